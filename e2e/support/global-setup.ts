@@ -1,0 +1,84 @@
+import { spawn, execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync, mkdirSync, openSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '../..');
+const outDir = join(root, '.test-output');
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.once('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => res(port));
+    });
+  });
+}
+
+async function waitFor(url: string, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  let last: unknown;
+  while (Date.now() < until) {
+    try {
+      const r = await fetch(url);
+      if (r.ok) return;
+      last = r.status;
+    } catch (e) {
+      last = e;
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`El backend no respondió en ${url}: ${String(last)}`);
+}
+
+export default async function globalSetup(): Promise<void> {
+  mkdirSync(outDir, { recursive: true });
+  const port = await freePort();
+  const realtimePort = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const dist = join(outDir, 'dist');
+
+  if (!process.env.E2E_SKIP_BUILD) {
+    execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        VELAMO_FLAVOUR: 'development',
+        VELAMO_URL: `${base}/QuorinAPI/public/api/`,
+        VELAMO_URL_STORAGE: `${base}/QuorinAPI/public`,
+        VELAMO_REALTIME_HOST: '127.0.0.1',
+        VELAMO_REALTIME_PORT: String(realtimePort),
+        VELAMO_NATIVE_SHELL_EMULATION: 'true',
+      },
+    });
+  }
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'velamo-e2e-'));
+  const log = openSync(join(outDir, 'e2e-server.log'), 'w');
+  const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/index.ts')], {
+    cwd: root,
+    stdio: ['ignore', log, log],
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      REALTIME_PORT: String(realtimePort),
+      DATA_DIR: dataDir,
+      APP_DIST_DIR: dist,
+      TEST_ENDPOINTS: '1',
+      SERVICE_HOURS: 'clock',
+    },
+  });
+  server.unref();
+
+  await waitFor(`${base}/QuorinAPI/public/api/auth/user/getGenders`, 30_000);
+
+  process.env.E2E_BASE_URL = base;
+  process.env.E2E_REALTIME_PORT = String(realtimePort);
+  process.env.E2E_SERVER_PID = String(server.pid);
+  writeFileSync(join(outDir, 'e2e-env.json'), JSON.stringify({ base, realtimePort, pid: server.pid, dataDir }));
+}

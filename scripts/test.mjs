@@ -1,0 +1,59 @@
+// npm test: installs what is missing (npm packages, Debian's Chromium when root), then runs
+// lint, type checks, the unit and server tests, and the browser tests against the reference backend.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { ensureDeps } from './ensure-deps.mjs';
+import { ensureChromium } from './ensure-chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, '.test-output');
+mkdirSync(out, { recursive: true });
+for (const f of ['vitest-results.json', 'e2e-results.json']) rmSync(join(out, f), { force: true });
+
+ensureDeps();
+let chromium;
+try {
+  chromium = ensureChromium();
+} catch (e) {
+  console.error(String(e instanceof Error ? e.message : e));
+  process.exit(1);
+}
+const env = { ...process.env, CHROMIUM_PATH: chromium };
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+function step(title, cmd, args) {
+  console.log(`\n=== ${title} ===`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
+  return r.status === 0;
+}
+
+const results = [];
+results.push(['lint', step('ESLint', bin('eslint'), ['.'])]);
+results.push(['types', step('Tipos (vue-tsc)', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])]);
+results.push([
+  'unit',
+  step('Vitest (app y servidor)', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, 'vitest-results.json')}`]),
+]);
+results.push(['e2e', step('Playwright (Chromium)', bin('playwright'), ['test'])]);
+
+let passed = 0;
+let failed = 0;
+const vitest = join(out, 'vitest-results.json');
+if (existsSync(vitest)) {
+  const j = JSON.parse(readFileSync(vitest, 'utf8'));
+  passed += j.numPassedTests ?? 0;
+  failed += j.numFailedTests ?? 0;
+}
+const e2e = join(out, 'e2e-results.json');
+if (existsSync(e2e)) {
+  const s = JSON.parse(readFileSync(e2e, 'utf8')).stats ?? {};
+  passed += s.expected ?? 0;
+  failed += (s.unexpected ?? 0) + (s.flaky ?? 0);
+}
+const failedSteps = results.filter(([, ok]) => !ok).map(([n]) => n);
+if (failedSteps.length) console.log(`\nPasos fallidos: ${failedSteps.join(', ')}`);
+if (failedSteps.length && failed === 0) failed = failedSteps.length;
+console.log(`\nTotal: ${passed} passed, ${failed} failed`);
+process.exit(failedSteps.length ? 1 : 0);
