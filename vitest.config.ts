@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { loadSettings } from './config/settings';
 
 export default defineConfig({
   test: {
@@ -16,6 +17,8 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+        // The app's unit tests always see the development flavour, whatever the shell exports.
+        define: { __VELAMO_SETTINGS__: JSON.stringify(loadSettings('development', {})) },
         test: {
           name: 'app',
           environment: 'happy-dom',

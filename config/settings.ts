@@ -1,0 +1,176 @@
+// Build-time settings: one JSON file per flavour, single settings overridden by VELAMO_* variables.
+// Runs in Node (vite.config.ts, vitest.config.ts); it only reads its arguments and the two files.
+import developmentFile from './development.json';
+import productionFile from './production.json';
+import type { AppConfig, BuildSettings, CompanyDetails, Environment, Flavour } from '../src/services/settings-types';
+
+export type { AppConfig, BuildSettings, Environment, Flavour };
+
+/** The shape of config/<flavour>.json. `baseUrl` may be left out: it is derived from URL. */
+export interface SettingsFile {
+  appConfig: AppConfig;
+  environment: { production: boolean; services?: { main?: { baseUrl?: string } } };
+}
+
+export type EnvVars = Record<string, string | undefined>;
+
+const FILES: Record<Flavour, unknown> = { development: developmentFile, production: productionFile };
+
+const API_PATH_END = 'QuorinAPI/public/api/';
+const STORAGE_PATH_END = 'QuorinAPI/public';
+const ENCRYPTION_KEY_FORM = /^[A-Za-z0-9+/]{35}=$/;
+const REALTIME_KEY_FORM = /^[0-9a-f]{20}$/;
+const HOST_NAME_FORM = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Configuración inválida:\n- ${problems.join('\n- ')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+export function parseFlavour(value: string | undefined, fallback: Flavour): Flavour {
+  if (value === undefined || value === '') return fallback;
+  if (value === 'development' || value === 'production') return value;
+  throw new SettingsError([`VELAMO_FLAVOUR debe ser "development" o "production", no "${value}"`]);
+}
+
+/**
+ * The settings of one flavour with the VELAMO_* overrides of `env` applied. Throws a SettingsError
+ * naming every problem when a value cannot be read, or when a production build would talk to its
+ * backend without TLS or carries keys of the wrong form.
+ */
+export function loadSettings(
+  flavour: Flavour,
+  env: EnvVars = {},
+  files: Record<Flavour, unknown> = FILES,
+): BuildSettings {
+  const problems: string[] = [];
+  const file = readFile(files[flavour], flavour, problems);
+  if (!file) throw new SettingsError(problems);
+
+  const text = (name: string, fallback: string, allowEmpty = false): string => {
+    const value = env[`VELAMO_${name}`];
+    if (value === undefined || (value === '' && !allowEmpty)) return fallback;
+    return value;
+  };
+  const flag = (name: string, fallback: boolean): boolean => {
+    const value = env[`VELAMO_${name}`];
+    if (value === undefined || value === '') return fallback;
+    const v = value.trim().toLowerCase();
+    if (['true', '1', 'yes', 'on'].includes(v)) return true;
+    if (['false', '0', 'no', 'off'].includes(v)) return false;
+    problems.push(`VELAMO_${name} debe ser true o false, no "${value}"`);
+    return fallback;
+  };
+  const port = (name: string, fallback: number): number => {
+    const value = env[`VELAMO_${name}`];
+    if (value === undefined || value === '') return fallback;
+    const n = /^\d+$/.test(value.trim()) ? Number(value.trim()) : NaN;
+    if (!Number.isInteger(n) || n < 1 || n > 65535) {
+      problems.push(`VELAMO_${name} debe ser un puerto entre 1 y 65535, no "${value}"`);
+      return fallback;
+    }
+    return n;
+  };
+
+  const base = file.appConfig;
+  const company: CompanyDetails = {
+    LEGAL_NAME: text('COMPANY_LEGAL_NAME', base.COMPANY.LEGAL_NAME),
+    TRADE_NAME: text('COMPANY_TRADE_NAME', base.COMPANY.TRADE_NAME),
+    ADDRESS: text('COMPANY_ADDRESS', base.COMPANY.ADDRESS),
+    CONTACT_EMAIL: text('COMPANY_CONTACT_EMAIL', base.COMPANY.CONTACT_EMAIL),
+    CONTACT_PERSON: text('COMPANY_CONTACT_PERSON', base.COMPANY.CONTACT_PERSON),
+  };
+  const appConfig: AppConfig = {
+    URL: text('URL', base.URL),
+    URL_STORAGE: text('URL_STORAGE', base.URL_STORAGE),
+    REALTIME_HOST: text('REALTIME_HOST', base.REALTIME_HOST),
+    REALTIME_PORT: port('REALTIME_PORT', base.REALTIME_PORT),
+    REALTIME_CLUSTER: text('REALTIME_CLUSTER', base.REALTIME_CLUSTER),
+    REALTIME_KEY: text('REALTIME_KEY', base.REALTIME_KEY),
+    REALTIME_EVENT_NAMESPACE: text('REALTIME_EVENT_NAMESPACE', base.REALTIME_EVENT_NAMESPACE, true),
+    APP_ENCRYPTION_KEY: text('APP_ENCRYPTION_KEY', base.APP_ENCRYPTION_KEY),
+    PROD: flag('PROD', base.PROD),
+    NATIVE_SHELL_EMULATION: flag('NATIVE_SHELL_EMULATION', base.NATIVE_SHELL_EMULATION),
+    MAKER_SITE_URL: text('MAKER_SITE_URL', base.MAKER_SITE_URL),
+    COMPANY: company,
+  };
+
+  // baseUrl names the same root as URL; when URL is overridden alone, it follows it.
+  const fileBaseUrl = env.VELAMO_URL ? undefined : file.environment.services?.main?.baseUrl;
+  const baseUrl = text('BASE_URL', fileBaseUrl ?? appConfig.URL.replace(/\/+$/, ''));
+  const environment: Environment = {
+    production: flag('PRODUCTION', file.environment.production),
+    services: { main: { baseUrl } },
+  };
+
+  checkCommon(appConfig, environment, problems);
+  if (flavour === 'production') checkProduction(appConfig, environment, problems);
+  if (problems.length > 0) throw new SettingsError(problems);
+  return { appConfig, environment };
+}
+
+function readFile(raw: unknown, flavour: Flavour, problems: string[]): SettingsFile | null {
+  const where = `config/${flavour}.json`;
+  if (!isObject(raw) || !isObject(raw.appConfig) || !isObject(raw.environment)) {
+    problems.push(`${where} debe tener los objetos "appConfig" y "environment"`);
+    return null;
+  }
+  const a = raw.appConfig;
+  const company = a.COMPANY;
+  const strings = ['URL', 'URL_STORAGE', 'REALTIME_HOST', 'REALTIME_CLUSTER', 'REALTIME_KEY', 'REALTIME_EVENT_NAMESPACE', 'APP_ENCRYPTION_KEY', 'MAKER_SITE_URL'];
+  for (const k of strings) if (typeof a[k] !== 'string') problems.push(`${where}: appConfig.${k} debe ser texto`);
+  if (!Number.isInteger(a.REALTIME_PORT)) problems.push(`${where}: appConfig.REALTIME_PORT debe ser un número entero`);
+  for (const k of ['PROD', 'NATIVE_SHELL_EMULATION']) if (typeof a[k] !== 'boolean') problems.push(`${where}: appConfig.${k} debe ser true o false`);
+  if (!isObject(company)) problems.push(`${where}: appConfig.COMPANY debe ser un objeto`);
+  else for (const k of ['LEGAL_NAME', 'TRADE_NAME', 'ADDRESS', 'CONTACT_EMAIL', 'CONTACT_PERSON']) {
+    if (typeof company[k] !== 'string') problems.push(`${where}: appConfig.COMPANY.${k} debe ser texto`);
+  }
+  if (typeof raw.environment.production !== 'boolean') problems.push(`${where}: environment.production debe ser true o false`);
+  const fileBase = (raw.environment as { services?: { main?: { baseUrl?: unknown } } }).services?.main?.baseUrl;
+  if (fileBase !== undefined && typeof fileBase !== 'string') problems.push(`${where}: environment.services.main.baseUrl debe ser texto`);
+  return problems.length > 0 ? null : (raw as unknown as SettingsFile);
+}
+
+function checkCommon(c: AppConfig, e: Environment, problems: string[]): void {
+  for (const [name, value] of [['URL', c.URL], ['URL_STORAGE', c.URL_STORAGE], ['baseUrl', e.services.main.baseUrl], ['MAKER_SITE_URL', c.MAKER_SITE_URL]] as const) {
+    const u = parseUrl(value);
+    if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) problems.push(`${name} debe ser una dirección http(s) completa, no "${value}"`);
+  }
+}
+
+function checkProduction(c: AppConfig, e: Environment, problems: string[]): void {
+  const api = parseUrl(c.URL);
+  if (api && (api.protocol !== 'https:' || !api.pathname.endsWith(API_PATH_END) || api.search || api.hash)) {
+    problems.push(`URL debe ser https: y terminar en "${API_PATH_END}", no "${c.URL}"`);
+  }
+  const storage = parseUrl(c.URL_STORAGE);
+  if (storage && (storage.protocol !== 'https:' || !storage.pathname.endsWith(STORAGE_PATH_END) || c.URL_STORAGE.endsWith('/') || storage.search || storage.hash)) {
+    problems.push(`URL_STORAGE debe ser https: y terminar en "${STORAGE_PATH_END}" sin "/" final, no "${c.URL_STORAGE}"`);
+  }
+  const baseUrl = e.services.main.baseUrl;
+  if (parseUrl(baseUrl) && baseUrl !== c.URL.replace(/\/+$/, '')) {
+    problems.push(`baseUrl debe ser URL sin su "/" final ("${c.URL.replace(/\/+$/, '')}"), no "${baseUrl}"`);
+  }
+  if (!HOST_NAME_FORM.test(c.REALTIME_HOST)) {
+    problems.push(`REALTIME_HOST debe ser un nombre de host sin esquema, puerto ni ruta, no "${c.REALTIME_HOST}"`);
+  }
+  if (!c.PROD) problems.push('PROD debe ser true: el chat se conectaría sin TLS');
+  if (!ENCRYPTION_KEY_FORM.test(c.APP_ENCRYPTION_KEY)) {
+    problems.push('APP_ENCRYPTION_KEY debe tener 36 caracteres Base64 (letras, dígitos, "+", "/") y terminar en "="');
+  }
+  if (!REALTIME_KEY_FORM.test(c.REALTIME_KEY)) problems.push('REALTIME_KEY debe tener 20 dígitos hexadecimales en minúsculas');
+}
+
+function parseUrl(value: string): URL | null {
+  try {
+    return new URL(value);
+  } catch {
+    return null;
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

@@ -1,0 +1,67 @@
+// Shapes of the build-time settings. Shared by the node-side loader (config/settings.ts) and the app.
+
+/** The company that answers for the personal data, named in the privacy notice. */
+export interface CompanyDetails {
+  LEGAL_NAME: string;
+  TRADE_NAME: string;
+  ADDRESS: string;
+  CONTACT_EMAIL: string;
+  CONTACT_PERSON: string;
+}
+
+export interface AppConfig {
+  /** API root, with its final "/"; its path ends in "QuorinAPI/public/api/". */
+  URL: string;
+  /** Picture storage root, without a final "/"; its path ends in "QuorinAPI/public". */
+  URL_STORAGE: string;
+  REALTIME_HOST: string;
+  REALTIME_PORT: number;
+  REALTIME_CLUSTER: string;
+  /** Application key of the real-time service: 20 lowercase hexadecimal digits. */
+  REALTIME_KEY: string;
+  /** Prefix that the broadcasting backend puts before event names ("" for none). */
+  REALTIME_EVENT_NAMESPACE: string;
+  /** Pass phrase of the chat message cipher, shared with the backend. */
+  APP_ENCRYPTION_KEY: string;
+  /** Chooses the production variant of the real-time options. */
+  PROD: boolean;
+  /** Makes the web build act as if it ran inside the native shell (test builds). */
+  NATIVE_SHELL_EMULATION: boolean;
+  MAKER_SITE_URL: string;
+  COMPANY: CompanyDetails;
+}
+
+export interface Environment {
+  production: boolean;
+  services: { main: { baseUrl: string } };
+}
+
+export interface BuildSettings {
+  appConfig: AppConfig;
+  environment: Environment;
+}
+
+export type Flavour = 'development' | 'production';
+
+interface RealtimeOptionsCommon {
+  /** Application key; handed to the client separately from the other options. */
+  key: string;
+  cluster: string;
+  wsHost: string;
+  wsPort: number;
+  enableStats: false;
+  disableStats: true;
+}
+
+export interface DevelopmentRealtimeOptions extends RealtimeOptionsCommon {
+  forceTLS: false;
+  enabledTransports: ['ws'];
+}
+
+export interface ProductionRealtimeOptions extends RealtimeOptionsCommon {
+  forceTLS: true;
+  enabledTransports: ['ws', 'wss'];
+  wssPort: number;
+}
+
+export type RealtimeOptions = DevelopmentRealtimeOptions | ProductionRealtimeOptions;
