@@ -48,6 +48,8 @@ export interface RealtimeServer {
   port: number;
   close(): Promise<void>;
   connectionCount(): number;
+  /** Channels that have at least one subscriber. */
+  channelCount(): number;
   /** Drops every connection with a pusher:error and this close code (default 4200: clients come back at once). */
   disconnectAll(code?: number, message?: string): void;
 }
@@ -327,6 +329,7 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
   return {
     port,
     connectionCount: () => clients.size,
+    channelCount: () => registry.size,
     disconnectAll(code: number = CloseCode.generic, message = 'El servidor cerró la conexión') {
       if (!Number.isInteger(code) || code < 4000 || code > 4999) throw new RangeError('El código de cierre debe estar entre 4000 y 4999');
       for (const client of clients.values()) closeWithError(client.ws, code, message);
