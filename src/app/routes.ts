@@ -1,0 +1,51 @@
+import { createRouter, createWebHistory, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import { createAuthGuard, type AuthFlagSource } from './auth-guard';
+
+export const YOUR_PROGRAM_PATH = '/app/tabs/your-program';
+
+/** The tab area: content tabs and the chat. */
+function tabRoutes(): RouteRecordRaw[] {
+  return [
+    {
+      path: 'tabs',
+      component: () => import('./TabsPage.vue'),
+      children: [
+        { path: 'your-program', component: () => import('@/content/YourProgramPage.vue') },
+        {
+          path: 'informative-articles',
+          children: [
+            { path: '', component: () => import('@/content/InformativeArticlesPage.vue') },
+            { path: 'detail/:id', component: () => import('@/content/DetailPage.vue') },
+          ],
+        },
+        { path: 'write-us', component: () => import('@/write-us/WriteUsPage.vue') },
+        {
+          path: 'total-wellness',
+          children: [
+            { path: '', component: () => import('@/content/TotalWellnessPage.vue') },
+            { path: 'details/:id', component: () => import('@/content/DetailsPage.vue') },
+          ],
+        },
+        { path: 'about', component: () => import('@/chat/ChatPage.vue') },
+        { path: '', redirect: YOUR_PROGRAM_PATH },
+      ],
+    },
+    { path: '', redirect: YOUR_PROGRAM_PATH },
+  ];
+}
+
+export function appRoutes(auth: AuthFlagSource): RouteRecordRaw[] {
+  const authGuard = createAuthGuard(auth);
+  return [
+    { path: '/', redirect: '/login' },
+    { path: '/login', component: () => import('@/signin/LoginPage.vue') },
+    { path: '/app', children: tabRoutes() },
+    { path: '/pre-registration', component: () => import('@/signin/PreRegistrationPage.vue'), beforeEnter: authGuard },
+    { path: '/home', component: () => import('./HomePage.vue'), beforeEnter: authGuard },
+    { path: '/:pathMatch(.*)*', redirect: '/home' },
+  ];
+}
+
+export function createAppRouter(auth: AuthFlagSource, history: RouterHistory = createWebHistory(import.meta.env.BASE_URL)): Router {
+  return createRouter({ history, routes: appRoutes(auth) });
+}

@@ -1,0 +1,94 @@
+// Markup from the backend (article bodies, notices, alert texts) is cleaned here before it is
+// shown: formatting, lists, tables, links and plain images survive; anything active does not.
+import createDOMPurify, { type DOMPurify } from 'dompurify';
+
+const ALLOWED_TAGS = [
+  'a', 'abbr', 'b', 'blockquote', 'br', 'caption', 'cite', 'code', 'dd', 'del', 'div', 'dl', 'dt',
+  'em', 'figcaption', 'figure', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', 'i', 'img', 'ins', 'li',
+  'mark', 'ol', 'p', 'pre', 'q', 's', 'small', 'span', 'strike', 'strong', 'sub', 'sup', 'table',
+  'tbody', 'td', 'tfoot', 'th', 'thead', 'tr', 'u', 'ul',
+];
+const ALLOWED_ATTR = ['href', 'title', 'alt', 'src', 'width', 'height', 'colspan', 'rowspan', 'target', 'rel'];
+
+// Links: web, mail and phone addresses, or addresses relative to the page.
+const ALLOWED_URI_REGEXP = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+const WEB_ADDRESS = /^https?:\/\//i;
+// A relative address has no scheme before its first "/", "?" or "#".
+const RELATIVE_ADDRESS = /^(?![a-z][a-z0-9+.-]*:)[^\s]/i;
+
+let purifier: DOMPurify | null = null;
+let trusted: boolean | null = null;
+
+function instance(): DOMPurify {
+  if (purifier) return purifier;
+  const p = createDOMPurify(window);
+  p.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeType !== 1) return;
+    const el = node as Element;
+    const tag = el.tagName;
+    if (tag === 'A') {
+      const href = el.getAttribute('href');
+      if (href && WEB_ADDRESS.test(href.trim())) {
+        // Outside addresses open apart from the app, without access back to it.
+        el.setAttribute('target', '_blank');
+        el.setAttribute('rel', 'noopener noreferrer');
+      } else {
+        el.removeAttribute('target');
+        if (href) el.setAttribute('rel', 'noopener noreferrer');
+        else el.removeAttribute('rel');
+      }
+    } else if (tag === 'IMG') {
+      const src = el.getAttribute('src')?.trim() ?? '';
+      if (!(WEB_ADDRESS.test(src) || RELATIVE_ADDRESS.test(src))) el.remove();
+    } else {
+      el.removeAttribute('target');
+      el.removeAttribute('rel');
+    }
+  });
+  purifier = p;
+  return p;
+}
+
+/** Text for SafeHtml: strings as they are, numbers as digits, anything else as nothing. */
+export function markupText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+function purify(html: string): string {
+  return instance().sanitize(html, {
+    ALLOWED_TAGS,
+    ALLOWED_ATTR,
+    ALLOWED_URI_REGEXP,
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+    ALLOW_UNKNOWN_PROTOCOLS: false,
+    RETURN_TRUSTED_TYPE: false,
+  }) as string;
+}
+
+// The sanitizer relies on the DOM it runs in; a DOM that walks trees wrongly lets markup through.
+// Checked once with a known sample: when it fails, markup is shown as plain text instead.
+function sanitizerWorks(): boolean {
+  if (trusted === null) {
+    try {
+      const out = purify('<p><script>x</script><img src="x.png" onerror="x()"><b onclick="x()">b</b><iframe></iframe></p>');
+      trusted = out === '<p><img src="x.png"><b>b</b></p>';
+    } catch {
+      trusted = false;
+    }
+  }
+  return trusted;
+}
+
+function escapeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+}
+
+export function sanitizeHtml(value: unknown): string {
+  const html = markupText(value);
+  if (html === '') return '';
+  if (!sanitizerWorks()) return escapeText(html);
+  return purify(html);
+}

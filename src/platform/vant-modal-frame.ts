@@ -1,0 +1,103 @@
+// One open dialog: a Vant popup panel that hosts the dialog component, keeps the focus inside it
+// and tells the toolkit when the component is on the screen.
+import { defineComponent, h, nextTick, onErrorCaptured, provide, Suspense, type PropType } from 'vue';
+import { Popup } from 'vant';
+import 'vant/es/popup/style';
+import { MODAL_CONTEXT, type ModalContext } from './use-modal';
+import type { ModalEntry } from './vant-toolkit';
+
+const FOCUSABLE =
+  'a[href], area[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+
+function focusables(panel: HTMLElement): HTMLElement[] {
+  return [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.hidden && el.getAttribute('aria-hidden') !== 'true');
+}
+
+export default defineComponent({
+  name: 'VantModalFrame',
+  props: {
+    entry: { type: Object as PropType<ModalEntry>, required: true },
+    /** Only the dialog on top reacts to keys. */
+    top: { type: Boolean, default: false },
+  },
+  setup(props) {
+    const context: ModalContext = {
+      dismiss: (result?: unknown) => props.entry.dismiss(result),
+      titleId: props.entry.titleId,
+    };
+    provide(MODAL_CONTEXT, context);
+
+    onErrorCaptured((error) => {
+      props.entry.failed(error);
+      return false;
+    });
+
+    const panel = (): HTMLElement | null => document.getElementById(props.entry.panelId);
+
+    const onResolve = (): void => {
+      void nextTick(() => {
+        const el = panel();
+        if (el && !el.contains(document.activeElement)) {
+          // The panel itself takes the focus, so a screen reader starts at the dialog's name.
+          el.focus();
+        }
+        props.entry.shown();
+      });
+    };
+
+    const onKeydown = (event: KeyboardEvent): void => {
+      if (!props.top) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        props.entry.dismiss();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const el = panel();
+      if (!el) return;
+      const items = focusables(el);
+      if (items.length === 0) {
+        event.preventDefault();
+        el.focus();
+        return;
+      }
+      const first = items[0];
+      const last = items[items.length - 1];
+      const active = document.activeElement;
+      if (event.shiftKey && (active === first || active === el)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && active === last) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+
+    return () => {
+      const { entry } = props;
+      return h(
+        Popup,
+        {
+          show: true,
+          zIndex: entry.zIndex,
+          // Clicks on the overlay close the dialog, but the overlay itself is no control.
+          closeOnClickOverlay: false,
+          onClickOverlay: () => entry.dismiss(),
+          lockScroll: true,
+          transitionAppear: true,
+          id: entry.panelId,
+          class: ['toolkit-modal', entry.cssClass],
+          role: 'dialog',
+          'aria-modal': 'true',
+          'aria-labelledby': entry.titleId,
+          tabindex: -1,
+          'data-dialog': entry.dialog,
+          onKeydown,
+        },
+        {
+          default: () => h(Suspense, { onResolve }, { default: () => h(entry.component, entry.props) }),
+        },
+      );
+    };
+  },
+});

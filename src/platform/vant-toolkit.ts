@@ -1,0 +1,295 @@
+// The screen toolkit over Vant: services open dialogs, toasts and loading overlays through the
+// `Toolkit` interface; <ToolkitHost /> (rendered once by the root) draws what is open here.
+import { markRaw, nextTick, shallowReactive, type App, type Component, type InjectionKey } from 'vue';
+import { useGlobalZIndex } from 'vant/es/composables/use-global-z-index';
+import { dialogRegistry } from '@/app/dialog-registry';
+import type {
+  DialogName,
+  LoadingController,
+  LoadingOptions,
+  LoadingRef,
+  ModalController,
+  ModalDismissal,
+  ModalOptions,
+  ModalRef,
+  Toolkit,
+  ToastButton,
+  ToastController,
+  ToastOptions,
+  ToastRef,
+} from './types';
+
+export type DialogRegistry = Partial<Record<DialogName, Component>>;
+export type ToastPosition = NonNullable<ToastOptions['position']>;
+
+export interface ModalEntry {
+  readonly id: number;
+  readonly dialog: DialogName;
+  readonly component: Component;
+  readonly props: Record<string, unknown>;
+  readonly cssClass: string;
+  readonly zIndex: number;
+  readonly panelId: string;
+  readonly titleId: string;
+  /** The host calls this once the dialog's content is mounted and has the focus. */
+  shown(): void;
+  /** The host calls this when the dialog could not be loaded or set up. */
+  failed(error: unknown): void;
+  dismiss(result?: unknown): void;
+}
+
+export interface ToastEntry {
+  readonly id: number;
+  readonly message: string;
+  readonly position: ToastPosition;
+  readonly buttons: readonly ToastButton[];
+  press(button: ToastButton): void;
+}
+
+export interface LoadingEntry {
+  readonly id: number;
+  readonly message: string;
+  readonly zIndex: number;
+  close(): Promise<void>;
+}
+
+export interface ToolkitState {
+  readonly modals: ModalEntry[];
+  readonly toasts: ToastEntry[];
+  readonly loadings: LoadingEntry[];
+}
+
+export interface VantToolkit extends Toolkit {
+  /** What is open, bottom first; read by ToolkitHost. */
+  readonly state: ToolkitState;
+  /** Lets `app.use(toolkit)` hand this toolkit to the ToolkitHost of the app. */
+  install(app: App): void;
+}
+
+export interface VantToolkitOptions {
+  dialogs?: DialogRegistry;
+  document?: Document;
+}
+
+export const VANT_TOOLKIT: InjectionKey<VantToolkit> = Symbol('vant-toolkit');
+
+export const DEFAULT_TOAST_POSITION: ToastPosition = 'bottom';
+
+let nextId = 1;
+let latest: VantToolkit | null = null;
+
+/** The toolkit created last; the host falls back to it when none was provided. */
+export function latestToolkit(): VantToolkit | null {
+  return latest;
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function remove<T>(list: T[], item: T): void {
+  const i = list.indexOf(item);
+  if (i >= 0) list.splice(i, 1);
+}
+
+export function createVantToolkit(options: VantToolkitOptions = {}): VantToolkit {
+  const dialogs = options.dialogs ?? dialogRegistry;
+  const doc = (): Document | undefined => options.document ?? (typeof document === 'undefined' ? undefined : document);
+  const state: ToolkitState = {
+    modals: shallowReactive<ModalEntry[]>([]),
+    toasts: shallowReactive<ToastEntry[]>([]),
+    loadings: shallowReactive<LoadingEntry[]>([]),
+  };
+
+  // Gives the focus back once a dialog has gone. When the element that had it is gone too, or
+  // the focus already sits in another open dialog, the dialog now on top keeps or takes it.
+  const restoreFocus = (target: Element | null): void => {
+    const d = doc();
+    if (!d) return;
+    const active = d.activeElement;
+    const focusLost = !active || active === d.body || !active.isConnected;
+    if (!focusLost) return;
+    if (target instanceof HTMLElement && target.isConnected) {
+      target.focus();
+      return;
+    }
+    const top = state.modals[state.modals.length - 1];
+    const panel = top ? d.getElementById(top.panelId) : null;
+    panel?.focus();
+  };
+
+  const modals: ModalController = {
+    create<R = unknown>(opts: ModalOptions): ModalRef<R> {
+      const id = nextId++;
+      let phase: 'created' | 'open' | 'closing' | 'closed' = 'created';
+      let entry: ModalEntry | null = null;
+      let returnFocus: Element | null = null;
+      const shown = deferred<void>();
+      const will = deferred<ModalDismissal<R>>();
+      const did = deferred<ModalDismissal<R>>();
+      // A present() that ends in failure must not also surface as an unhandled rejection.
+      shown.promise.catch(() => undefined);
+
+      const close = async (data: R | undefined): Promise<void> => {
+        if (phase === 'closing' || phase === 'closed') {
+          await did.promise;
+          return;
+        }
+        const wasOpen = phase === 'open';
+        phase = 'closing';
+        const dismissal: ModalDismissal<R> = data === undefined ? {} : { data };
+        will.resolve(dismissal);
+        if (wasOpen && entry) {
+          remove(state.modals, entry);
+          await nextTick();
+          restoreFocus(returnFocus);
+        }
+        phase = 'closed';
+        shown.resolve();
+        did.resolve(dismissal);
+      };
+
+      return {
+        present(): Promise<void> {
+          if (phase !== 'created') return shown.promise;
+          const component = dialogs[opts.dialog];
+          if (!component) {
+            phase = 'closed';
+            const error = new Error(`No dialog component is registered for "${opts.dialog}"`);
+            shown.reject(error);
+            will.resolve({});
+            did.resolve({});
+            return shown.promise;
+          }
+          phase = 'open';
+          returnFocus = doc()?.activeElement ?? null;
+          entry = {
+            id,
+            dialog: opts.dialog,
+            component: markRaw(component),
+            props: { ...(opts.props ?? {}) },
+            cssClass: opts.cssClass || 'modal-call',
+            zIndex: useGlobalZIndex(),
+            panelId: `toolkit-modal-${id}`,
+            titleId: `toolkit-modal-${id}-title`,
+            shown: () => {
+              if (phase === 'open') shown.resolve();
+            },
+            failed: (error) => {
+              if (phase !== 'open') return;
+              shown.reject(error);
+              void close(undefined);
+            },
+            dismiss: (result) => void close(result as R | undefined),
+          };
+          state.modals.push(entry);
+          return shown.promise;
+        },
+        dismiss: (result?: R) => close(result),
+        onWillDismiss: () => will.promise,
+        onDidDismiss: () => did.promise,
+      };
+    },
+  };
+
+  const toasts: ToastController = {
+    create(opts: ToastOptions): ToastRef {
+      let entry: ToastEntry | null = null;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let done = false;
+      const gone = deferred<void>();
+
+      const dismiss = async (): Promise<void> => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        if (entry) {
+          remove(state.toasts, entry);
+          await nextTick();
+        }
+        gone.resolve();
+      };
+
+      return {
+        async present() {
+          if (entry || done) return;
+          entry = {
+            id: nextId++,
+            message: String(opts.message ?? ''),
+            position: opts.position ?? DEFAULT_TOAST_POSITION,
+            buttons: [...(opts.buttons ?? [])],
+            press: (button) => {
+              try {
+                button.handler?.();
+              } finally {
+                void dismiss();
+              }
+            },
+          };
+          state.toasts.push(entry);
+          if (opts.duration > 0) timer = setTimeout(() => void dismiss(), opts.duration);
+          await nextTick();
+        },
+        dismiss,
+        onDidDismiss: () => gone.promise,
+      };
+    },
+  };
+
+  const loading: LoadingController = {
+    create(opts: LoadingOptions): LoadingRef {
+      let entry: LoadingEntry | null = null;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let done = false;
+
+      const dismiss = async (): Promise<void> => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        if (entry) {
+          remove(state.loadings, entry);
+          await nextTick();
+        }
+      };
+
+      return {
+        async present() {
+          if (entry || done) return;
+          entry = { id: nextId++, message: String(opts.message ?? ''), zIndex: useGlobalZIndex(), close: dismiss };
+          state.loadings.push(entry);
+          if (opts.duration && opts.duration > 0) timer = setTimeout(() => void dismiss(), opts.duration);
+          await nextTick();
+        },
+        dismiss,
+      };
+    },
+    async dismissTop() {
+      const top = state.loadings[state.loadings.length - 1];
+      if (top) await top.close();
+    },
+  };
+
+  const toolkit: VantToolkit = {
+    modals,
+    toasts,
+    loading,
+    state,
+    install(app: App) {
+      app.provide(VANT_TOOLKIT, toolkit);
+    },
+  };
+  latest = toolkit;
+  return toolkit;
+}
