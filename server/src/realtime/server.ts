@@ -273,6 +273,9 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
   }
 
   const server = createServer((req, res) => {
+    // A client that hangs up mid-request must not take the process with it.
+    req.on('error', () => {});
+    res.on('error', () => {});
     onRequest(req, res).catch((err: unknown) => {
       log('realtime: fallo en la API de eventos', { error: err instanceof Error ? err.message : String(err) });
       reply(res, 500, { message: 'Error interno' });
