@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Pusher, { type Channel } from 'pusher-js';
 import PusherServer from 'pusher';
+import { connect } from 'node:net';
 import { WebSocket } from 'ws';
 import { startRealtimeServer, type RealtimeServer, type RealtimeServerOptions } from '../src/realtime';
 import { signedQuery } from '../src/realtime/signature';
@@ -452,6 +453,25 @@ describe('the WebSocket side, byte by byte', () => {
     await stay.subscribe('two');
     await publisher().trigger(['one', 'two'], 'E', {});
     await stay.next((f) => f.event === 'E');
+  });
+
+  it('survives requests cut short and broken upgrades, and goes on serving', async () => {
+    const send = (text: string) =>
+      new Promise<void>((resolve) => {
+        const s = connect(server.port, HOST, () => {
+          s.write(text);
+          setTimeout(() => (s.destroy(), resolve()), 30);
+        });
+        s.on('error', () => resolve());
+      });
+    await send(`POST /apps/${APP_ID}/events HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n{"name":`);
+    await send(`GET /app/${KEY}?protocol=7 HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: no\r\n\r\n`);
+    await send(`GET /app/${KEY}?protocol=7 HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n\x81\xff`);
+    await send('\x00\x01garbage\r\n\r\n');
+    const c = await raw();
+    await c.subscribe('c');
+    await publisher().trigger('c', 'E', {});
+    await c.next((f) => f.event === 'E');
   });
 
   it('close() ends every connection and resolves', async () => {
