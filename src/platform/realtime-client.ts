@@ -1,0 +1,59 @@
+// The chat's real-time client over pusher-js. pusher-js is imported when a client is first made,
+// so it loads with the chat area and never with the first screen.
+import { appConfig } from '@/services/settings';
+import type { RealtimeOptions } from '@/services/settings-types';
+
+export type RealtimeListener = (payload: unknown) => void;
+
+export interface RealtimeChannel {
+  readonly name: string;
+  /** Listens to an event by its app-side name ("ChatsEvent"); the namespace is added here. */
+  bind(event: string, listener: RealtimeListener): void;
+  unbind(event: string, listener?: RealtimeListener): void;
+  /** The server refused the subscription (bad name, private channel...). */
+  onError(listener: (error: unknown) => void): void;
+}
+
+export interface RealtimeClient {
+  subscribe(channel: string): RealtimeChannel;
+  unsubscribe(channel: string): void;
+  /** Errors of the connection itself; returns a function that removes the listener. */
+  onConnectionError(listener: (error: unknown) => void): () => void;
+  disconnect(): void;
+}
+
+export interface RealtimeClientExtras {
+  /** Namespace that the broadcasting backend puts before event names; "" for none. */
+  eventNamespace?: string;
+}
+
+/** The name of an event as it travels: with the namespace "App.Events", "ChatsEvent" becomes "App\Events\ChatsEvent". */
+export function wireEventName(event: string, namespace: string): string {
+  if (!namespace) return event;
+  return `${namespace}.${event}`.replace(/\./g, '\\');
+}
+
+export async function createRealtimeClient(options: RealtimeOptions, extras: RealtimeClientExtras = {}): Promise<RealtimeClient> {
+  const namespace = extras.eventNamespace ?? appConfig.REALTIME_EVENT_NAMESPACE;
+  const { default: Pusher } = await import('pusher-js');
+  const { key, ...clientOptions } = options;
+  const pusher = new Pusher(key, clientOptions);
+
+  return {
+    subscribe(name) {
+      const channel = pusher.subscribe(name);
+      return {
+        name,
+        bind: (event, listener) => void channel.bind(wireEventName(event, namespace), listener),
+        unbind: (event, listener) => void channel.unbind(wireEventName(event, namespace), listener),
+        onError: (listener) => void channel.bind('pusher:subscription_error', listener),
+      };
+    },
+    unsubscribe: (name) => pusher.unsubscribe(name),
+    onConnectionError(listener) {
+      pusher.connection.bind('error', listener);
+      return () => void pusher.connection.unbind('error', listener);
+    },
+    disconnect: () => pusher.disconnect(),
+  };
+}

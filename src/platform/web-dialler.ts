@@ -1,0 +1,35 @@
+// The phone's dialler on the web: a cancelable "velamo:dial" event on window (browser tests listen
+// and may cancel it to act out a missing dialler), then the tel: address.
+import type { DialRequest, Dialler } from './types';
+
+export interface WebDiallerEnv {
+  window?: Window;
+  /** Opens the tel: address; location.assign by default. */
+  open?: (address: string) => void;
+}
+
+export class DialFailedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DialFailedError';
+  }
+}
+
+export function createWebDialler(env: WebDiallerEnv = {}): Dialler {
+  const win = env.window ?? window;
+  const open = env.open ?? ((address: string) => win.location.assign(address));
+  return {
+    async call(request: DialRequest): Promise<unknown> {
+      const number = String(request.number ?? '').trim();
+      if (number === '') throw new DialFailedError('No hay número que marcar');
+      const event = new CustomEvent('velamo:dial', {
+        cancelable: true,
+        detail: { number, bypassAppChooser: request.bypassAppChooser },
+      });
+      if (!win.dispatchEvent(event)) throw new DialFailedError('El marcador no está disponible');
+      // Encoded so that the number stays one tel: address ("#" would start a fragment); "+" stays.
+      open(`tel:${encodeURIComponent(number).replace(/%2B/gi, '+')}`);
+      return 'OK';
+    },
+  };
+}

@@ -1,0 +1,107 @@
+// The native shell as the web build sees it. Browser tests act as the phone does through DOM events:
+// "backbutton" and "pause" on document; "velamo:exit" tells them the app closed itself.
+import type { AppConfig } from '@/services/settings-types';
+import type { BackButtonHandler, NativeShell } from './types';
+
+export interface WebShellEnv {
+  window: Window;
+  document: Document;
+}
+
+export function createWebNativeShell(config: Pick<AppConfig, 'NATIVE_SHELL_EMULATION'>, env?: WebShellEnv): NativeShell {
+  const win = env?.window ?? window;
+  const doc = env?.document ?? document;
+  const isNative = config.NATIVE_SHELL_EMULATION === true;
+
+  let order = 0;
+  let handlers: Array<{ priority: number; order: number; handler: BackButtonHandler }> = [];
+  let backListening = false;
+  const onBack = (event: Event) => {
+    let best: (typeof handlers)[number] | undefined;
+    for (const h of handlers) {
+      if (!best || h.priority > best.priority || (h.priority === best.priority && h.order > best.order)) best = h;
+    }
+    if (!best) return;
+    event.preventDefault();
+    best.handler();
+  };
+
+  // The shell's "pause" and the page turning hidden can both report one trip to the background;
+  // listeners hear it once, and again only after the app has come back.
+  const pauseListeners = new Set<() => void>();
+  let inBackground = false;
+  let pauseListening = false;
+  const enterBackground = () => {
+    if (inBackground) return;
+    inBackground = true;
+    for (const l of [...pauseListeners]) l();
+  };
+  const listenForPause = () => {
+    if (pauseListening) return;
+    pauseListening = true;
+    doc.addEventListener('pause', enterBackground);
+    doc.addEventListener('resume', () => (inBackground = false));
+    doc.addEventListener('visibilitychange', () => {
+      if (doc.visibilityState === 'hidden') enterBackground();
+      else inBackground = false;
+    });
+  };
+
+  // "beforeunload" and "pagehide" both come with one unload; listeners hear it once.
+  const unloadListeners = new Set<() => void>();
+  let unloading = false;
+  let unloadListening = false;
+  const onUnload = () => {
+    if (unloading) return;
+    unloading = true;
+    for (const l of [...unloadListeners]) l();
+  };
+  const listenForUnload = () => {
+    if (unloadListening) return;
+    unloadListening = true;
+    win.addEventListener('beforeunload', onUnload);
+    win.addEventListener('pagehide', onUnload);
+    // Back from the page cache: a later unload counts again.
+    win.addEventListener('pageshow', () => (unloading = false));
+  };
+
+  return {
+    isNative,
+    platform: isNative ? 'android' : 'web',
+    ready: () => Promise.resolve(),
+    onBackButton(priority, handler) {
+      if (!backListening) {
+        backListening = true;
+        doc.addEventListener('backbutton', onBack);
+      }
+      const entry = { priority, order: order++, handler };
+      handlers.push(entry);
+      return () => {
+        handlers = handlers.filter((h) => h !== entry);
+      };
+    },
+    exitApp() {
+      win.dispatchEvent(new Event('velamo:exit'));
+      try {
+        win.close();
+      } catch {
+        // A page that the script did not open cannot close itself; the event is what counts.
+      }
+    },
+    onPause(listener) {
+      listenForPause();
+      pauseListeners.add(listener);
+      return () => void pauseListeners.delete(listener);
+    },
+    onUnload(listener) {
+      listenForUnload();
+      unloadListeners.add(listener);
+      return () => void unloadListeners.delete(listener);
+    },
+    setStatusBarDefault: () => Promise.resolve(),
+    hideSplashScreen: () => Promise.resolve(),
+    openInSystemBrowser(address) {
+      win.open(address, '_blank', 'noopener');
+    },
+  };
+}

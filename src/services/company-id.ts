@@ -1,0 +1,25 @@
+import type { HttpFailure } from './models';
+import type { SessionStore } from './session-store';
+
+/**
+ * The failure of a company-scoped call made while no signed-in user is stored: nothing was sent.
+ * It has the HttpFailure shape (status -1, never an HTTP status) so that it can go to
+ * proccessHttpResponse like any other failure.
+ */
+export class NoStoredUserError extends Error implements HttpFailure {
+  readonly status = -1;
+  readonly error = { message: 'No hay usuario almacenado' };
+
+  constructor() {
+    super('No hay usuario almacenado');
+    this.name = 'NoStoredUserError';
+  }
+}
+
+/** `id_empresa` of the stored user as text, or null when no usable record is stored. */
+export function storedCompanyId(session: SessionStore): string | null {
+  const id = session.sessionUser?.id_empresa;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  if (typeof id === 'string' && id.trim() !== '') return id;
+  return null;
+}

@@ -1,0 +1,99 @@
+// Records that the app keeps on the device and reads from the backend. Members marked "as sent"
+// are passed on unchanged, whatever type the backend chose.
+
+/** An identifier as the backend sends it: a number or its text. */
+export type Id = string | number;
+
+/** The signed-in user: the login answer's `data`, every member kept, plus the typed company name. */
+export interface SessionUser {
+  /** The company id that every company-scoped request carries. */
+  id_empresa?: Id;
+  programa?: unknown;
+  /** From the login answer; the chosen country's phone list after pre-registration. */
+  telefono?: unknown;
+  /** The company name typed on the login screen. */
+  username?: string;
+  [member: string]: unknown;
+}
+
+/** The pre-registration profile. */
+export interface SessionUserProfile {
+  /** Name of the chosen country, as the country list names it. */
+  country?: string | null;
+  countryId?: Id | null;
+  gender?: Id | null;
+  age?: Id | null;
+  typeUser?: Id | null;
+  email?: string | null;
+}
+
+/** One number that the call buttons may dial. */
+export interface CountryPhone {
+  phone: string;
+  calls: number;
+}
+
+export type RatingType = 'good' | 'regular' | 'bad';
+
+/** The user's rating of one article (list `likedArticles`). */
+export interface ArticleRating {
+  ratingType: RatingType;
+  idArticle: Id;
+}
+
+/** One notice produced by the app (list `notifications`). */
+export interface StoredNotification {
+  id: string;
+  /** May hold simple markup. */
+  notification: string;
+  /** Local time, "yyyy-MM-dd HH:mm:ss". */
+  created_at: string;
+}
+
+/** One country of the backend's country list. */
+export interface CountryRecord {
+  id: Id;
+  country: string;
+  /** Offset from UTC in minutes, positive east of UTC (UTC−6 is −360). */
+  timeZone: number;
+  /** JSON text of a list of numbers; "0" marks an empty place. */
+  telefono: string;
+}
+
+export interface ResultEnvelope<T = unknown> {
+  /** 1 or true on success: test it with isSuccess(). */
+  success?: boolean | number;
+  data?: T;
+  message?: string;
+  [member: string]: unknown;
+}
+
+export interface ContentEnvelope<T = unknown> {
+  content?: T;
+  [member: string]: unknown;
+}
+
+/** A failed backend call: the HTTP status (0 when no answer came) and the parsed answer body. */
+export interface HttpFailure {
+  status: number;
+  error: unknown;
+}
+
+/** True for the two forms in which the backend says yes: true and 1. */
+export function isSuccess(value: unknown): boolean {
+  return value === true || value === 1;
+}
+
+export function isHttpFailure(value: unknown): value is HttpFailure {
+  return typeof value === 'object' && value !== null && typeof (value as HttpFailure).status === 'number' && 'error' in value;
+}
+
+/** The list in an envelope member, or an empty list when the backend sent something else. */
+export function listOf<T = unknown>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** A plain object, or null: for answer members that must be records. */
+export function recordOf(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
