@@ -2,7 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { loadSettings, parseFlavour } from './config/settings';
+import { loadSettings, parseFlavour } from './config/settings.ts';
 
 export default defineConfig(({ command }) => {
   // `vite build` makes the production flavour unless told otherwise; the dev server the development one.

@@ -1,7 +1,7 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { loadSettings } from './config/settings';
+import { loadSettings } from './config/settings.ts';
 
 export default defineConfig({
   test: {

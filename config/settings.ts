@@ -1,7 +1,7 @@
 // Build-time settings: one JSON file per flavour, single settings overridden by VELAMO_* variables.
 // Runs in Node (vite.config.ts, vitest.config.ts); it only reads its arguments and the two files.
-import developmentFile from './development.json';
-import productionFile from './production.json';
+import developmentFile from './development.json' with { type: 'json' };
+import productionFile from './production.json' with { type: 'json' };
 import type { AppConfig, BuildSettings, CompanyDetails, Environment, Flavour } from '../src/services/settings-types';
 
 export type { AppConfig, BuildSettings, Environment, Flavour };
