@@ -1,0 +1,100 @@
+// Articles (what the backend calls notes), wellness notes, search and ratings.
+import type { FastifyInstance } from 'fastify';
+import type { RatingColumn } from '../db/content.js';
+import type { AppContext } from './context.js';
+import { content, result } from './envelopes.js';
+import { digitsParam, idValue, toId, type IdValue } from './schemas.js';
+
+const idQuery = {
+  querystring: { type: 'object', required: ['idNota'], properties: { idNota: digitsParam } },
+} as const;
+
+const articleSummary = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    title: { type: 'string' },
+    subtitle: { type: 'string' },
+    date: { type: 'string' },
+    img: { type: 'string' },
+  },
+} as const;
+
+export const MAX_PAGE = 100;
+
+export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { repos } = ctx;
+
+  app.get<{ Params: { offset: string; count: string } }>(
+    '/auth/notes/:offset/:count',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['offset', 'count'],
+          properties: { offset: digitsParam, count: { type: 'string', pattern: '^(?:[0-9]|[1-9][0-9]|100)$' } },
+        },
+        response: { 200: { type: 'object', properties: { content: { type: 'array', items: articleSummary } } } },
+      },
+    },
+    async (req) => content(repos.content.page(Number(req.params.offset), Number(req.params.count))),
+  );
+
+  app.put<{ Body: { note: { noteId: IdValue; column: RatingColumn } } }>(
+    '/auth/notes/rate',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['note'],
+          properties: {
+            note: {
+              type: 'object',
+              required: ['noteId', 'column'],
+              properties: { noteId: idValue, column: { enum: ['good', 'regular', 'bad'] } },
+            },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const { noteId, column } = req.body.note;
+      if (!repos.content.rate(toId(noteId), column, ctx.now())) {
+        return reply.code(404).send(result(false, null, 'Artículo no encontrado.'));
+      }
+      return result(true, null, 'Calificación registrada.');
+    },
+  );
+
+  app.get<{ Querystring: { idNota: string } }>('/auth/articles/getArticleById', { schema: idQuery }, async (req) => {
+    const article = repos.content.article(toId(req.query.idNota));
+    return article ? result(true, [article]) : result(false, [], 'Artículo no encontrado.');
+  });
+
+  app.get('/auth/notes/getListNotes', async () => result(true, repos.content.noteTitles()));
+
+  app.post<{ Body: { note: { searchValue: string } } }>(
+    '/auth/notes/search',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['note'],
+          properties: {
+            note: {
+              type: 'object',
+              required: ['searchValue'],
+              properties: { searchValue: { type: 'string', maxLength: 100 } },
+            },
+          },
+        },
+      },
+    },
+    async (req) => content(repos.content.search(req.body.note.searchValue)),
+  );
+
+  app.get<{ Querystring: { idNota: string } }>('/auth/notes/getNotesById', { schema: idQuery }, async (req) => {
+    const note = repos.content.note(toId(req.query.idNota));
+    return note ? result(true, [note]) : result(false, [], 'Nota no encontrada.');
+  });
+}

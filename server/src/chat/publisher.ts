@@ -1,0 +1,54 @@
+// Publishes chat events through the `pusher` library, so that any server that speaks the
+// protocol's HTTP events API (ours, a hosted one) can receive them by settings alone.
+import Pusher from 'pusher';
+import type { RealtimeSettings } from '../settings.js';
+
+export type ChatEventName = 'ChatsEvent' | 'NotificationsEvent';
+
+export interface Publisher {
+  /** Sends `{ data }` on the channel; rejects with a PublishError when the server refuses or is away. */
+  publish(channel: string, event: ChatEventName, data: Record<string, unknown>): Promise<void>;
+}
+
+export class PublishError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'PublishError';
+  }
+}
+
+/** "App.Events" + "ChatsEvent" → "App\Events\ChatsEvent"; an empty namespace gives the bare name. */
+export function wireEventName(namespace: string, name: string): string {
+  const parts = namespace.split(/[.\\]+/).filter((p) => p !== '');
+  return parts.length === 0 ? name : [...parts, name].join('\\');
+}
+
+export function chatChannel(uuid: string): string {
+  return `chats-${uuid}`;
+}
+
+export function createPublisher(rt: RealtimeSettings): Publisher {
+  const pusher = new Pusher({
+    appId: rt.appId,
+    key: rt.key,
+    secret: rt.secret,
+    host: rt.host,
+    port: String(rt.port),
+    useTLS: rt.useTLS,
+    timeout: 5000,
+  });
+  return {
+    async publish(channel, event, data) {
+      try {
+        await pusher.trigger(channel, wireEventName(rt.eventNamespace, event), { data });
+      } catch (e) {
+        const status = (e as { status?: number }).status;
+        const why = e instanceof Error ? e.message : String(e);
+        throw new PublishError(`No se pudo publicar ${event} en ${channel}: ${why}`, status);
+      }
+    },
+  };
+}

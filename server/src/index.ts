@@ -1,0 +1,110 @@
+// Process entry: settings from the environment, the database (migrated, seeded at first start),
+// the embedded real-time server, then the HTTP server.
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import { buildApp } from './app.js';
+import { startRealtimeServer, type RealtimeServer } from './realtime/index.js';
+import { demoCredentials, loadSettings, type Settings, type SettingsOverrides } from './settings.js';
+
+export interface Running {
+  /** Address of the app, with the final "/". */
+  url: string;
+  realtimePort: number;
+  settings: Settings;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+const ANY_ADDRESS = new Set(['0.0.0.0', '::', '']);
+
+function urlHost(host: string): string {
+  if (ANY_ADDRESS.has(host)) return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Starts everything; port 0 (HTTP or real-time) picks a free port, as the browser tests do. */
+export async function startAll(
+  overrides: SettingsOverrides = {},
+  env: Record<string, string | undefined> = process.env,
+): Promise<Running> {
+  const settings = loadSettings(env, overrides);
+  let realtime: RealtimeServer | undefined;
+  let logger: FastifyInstance['log'] | undefined;
+  if (settings.realtime.embedded) {
+    realtime = await startRealtimeServer({
+      host: settings.host,
+      port: settings.realtime.port,
+      appId: settings.realtime.appId,
+      key: settings.realtime.key,
+      secret: settings.realtime.secret,
+      log: (msg, extra) => logger?.info(extra ?? {}, `tiempo real: ${msg}`),
+    });
+    settings.realtime.port = realtime.port;
+    // Publish to the embedded server unless another publishing address was set.
+    if (env.REALTIME_HOST === undefined && overrides.realtime?.host === undefined) {
+      settings.realtime.host = ANY_ADDRESS.has(settings.host) ? '127.0.0.1' : settings.host;
+    }
+  }
+  let app: FastifyInstance;
+  try {
+    app = buildApp(settings);
+    logger = app.log;
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (e) {
+    await realtime?.close();
+    throw e;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${urlHost(settings.host)}:${port}/`,
+    realtimePort: settings.realtime.port,
+    settings,
+    app,
+    close: () =>
+      (closing ??= (async () => {
+        await app.close();
+        await realtime?.close();
+      })()),
+  };
+}
+
+export function banner(r: Running): string {
+  const s = r.settings;
+  const lines = [
+    'Velamo: servidor de referencia en marcha',
+    `  App:          ${r.url}`,
+    `  Consola:      ${r.url}console/`,
+    `  Tiempo real:  ${s.realtime.useTLS ? 'wss' : 'ws'}://${urlHost(s.realtime.embedded ? s.host : s.realtime.host)}:${r.realtimePort}` +
+      (s.realtime.embedded ? '' : ' (externo)'),
+    `  Datos:        ${s.dataDir}`,
+    'Credenciales de demostración (se escriben al sembrar la base por primera vez):',
+    ...demoCredentials(s).map(([who, name, pass]) => `  ${who}: ${name} ${pass}`),
+  ];
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  const running = await startAll();
+  console.log(banner(running));
+  const stop = (signal: string) => {
+    console.log(`\n${signal} recibido; cerrando...`);
+    running.close().then(
+      () => process.exit(0),
+      (e) => {
+        console.error(e instanceof Error ? e.message : String(e));
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((e) => {
+    console.error(`No se pudo iniciar el servidor: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  });
+}

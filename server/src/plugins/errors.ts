@@ -1,0 +1,65 @@
+// One error handler: bad input gets 422 with a Spanish message, never a stack or internals.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+
+import { failure } from '../api/envelopes.js';
+
+const BAD_BODY_CODES = new Set([
+  'FST_ERR_CTP_INVALID_JSON_BODY',
+  'FST_ERR_CTP_EMPTY_JSON_BODY',
+  'FST_ERR_CTP_BODY_TOO_LARGE',
+  'FST_ERR_CTP_INVALID_CONTENT_LENGTH',
+]);
+
+const STATUS_TEXT: Record<number, string> = {
+  401: 'No autorizado.',
+  403: 'Acceso denegado.',
+  404: 'Recurso no encontrado.',
+  405: 'Método no permitido.',
+  406: 'Formato de respuesta no aceptado.',
+  408: 'La solicitud tardó demasiado.',
+  409: 'La solicitud entra en conflicto con el estado actual.',
+  413: 'El cuerpo de la solicitud es demasiado grande.',
+  414: 'La dirección solicitada es demasiado larga.',
+  415: 'Tipo de contenido no admitido; envíe application/json.',
+  429: 'Demasiadas solicitudes, intente más tarde.',
+  431: 'Las cabeceras de la solicitud son demasiado grandes.',
+};
+
+/** "body/fields/companyId" → "body.fields.companyId": where the input was wrong, without the rule's wording. */
+export function formatSchemaErrors(errors: FastifySchemaValidationError[], dataVar: string): Error {
+  const first = errors[0];
+  let where = dataVar;
+  if (first) {
+    const path = first.instancePath.split('/').filter(Boolean).join('.');
+    const missing =
+      first.keyword === 'required' && typeof first.params?.missingProperty === 'string' ? first.params.missingProperty : '';
+    where = [dataVar, path, missing].filter(Boolean).join('.');
+  }
+  return new Error(`Parámetros incorrectos en ${where}.`);
+}
+
+export function sendNotFoundJson(reply: FastifyReply): FastifyReply {
+  return reply.code(404).type('application/json; charset=utf-8').send(failure('Recurso no encontrado.'));
+}
+
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    if (err.validation) {
+      return reply.code(422).send(failure(err.message));
+    }
+    if (err.code && BAD_BODY_CODES.has(err.code)) {
+      const text =
+        err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? 'El cuerpo de la solicitud es demasiado grande.'
+          : 'El cuerpo de la solicitud no es un JSON válido.';
+      return reply.code(422).send(failure(text));
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status === 400) return reply.code(422).send(failure('Error en la solicitud: parámetros incorrectos.'));
+    if (status > 400 && status < 500) {
+      return reply.code(status).send(failure(STATUS_TEXT[status] ?? 'Solicitud no válida.'));
+    }
+    req.log.error({ err }, 'error al atender la solicitud');
+    return reply.code(500).send(failure('Error interno del servidor.'));
+  });
+}

@@ -1,0 +1,113 @@
+// Files: the article pictures under /QuorinAPI/public/storage/, and the built app at "/" with a
+// strict Content-Security-Policy and HTML5-history fallback to index.html.
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Settings } from '../settings.js';
+import { sendNotFoundJson } from './errors.js';
+
+export const STORAGE_PREFIX = '/QuorinAPI/public/storage/';
+const API_PREFIXES = ['/QuorinAPI/', '/console/api/'];
+const HOST_RE = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])$/;
+
+export function contentSecurityPolicy(settings: Settings, requestHost?: string): string {
+  const rt = settings.realtime;
+  const hosts = new Set([rt.host]);
+  if (requestHost && HOST_RE.test(requestHost)) hosts.add(requestHost);
+  const ws = [...hosts].flatMap((h) => [`ws://${h}:${rt.port}`, `wss://${h}:${rt.port}`]);
+  const extra = settings.cspExtraOrigins;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The screen toolkit sets inline styles.
+    "style-src 'self' 'unsafe-inline'",
+    ["img-src 'self' data:", ...extra].join(' '),
+    ["connect-src 'self'", ...extra, ...ws].join(' '),
+    `frame-src ${settings.cspFrameSrc}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+export function notBuiltPage(): string {
+  return `<!doctype html>
+<html lang="es-MX">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Velamo</title></head>
+<body>
+<main>
+<h1>La app aún no se ha construido</h1>
+<p>Ejecute <code>npm run build</code> y vuelva a iniciar el servidor; el servidor la servirá en esta dirección.</p>
+<p>La API está disponible en <code>/QuorinAPI/public/api/</code>.</p>
+</main>
+</body>
+</html>
+`;
+}
+
+function cacheFor(path: string): string {
+  const name = path.replace(/\\/g, '/');
+  if (name.endsWith('/index.html') || name.endsWith('/sw.js') || name.endsWith('.webmanifest')) return 'no-cache';
+  // Vite puts content-hashed files under assets/.
+  if (/\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.\w+$/.test(name)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
+export function registerWeb(app: FastifyInstance, settings: Settings): void {
+  app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      reply.header('Content-Security-Policy', contentSecurityPolicy(settings, req.hostname));
+    }
+    return payload;
+  });
+
+  // A fixed root: `send` refuses paths that leave it, and dot files are not served.
+  app.register(fastifyStatic, {
+    root: settings.storageDir,
+    prefix: STORAGE_PREFIX,
+    decorateReply: true,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    redirect: false,
+    maxAge: '1d',
+  });
+
+  app.register(fastifyStatic, {
+    root: settings.distDir,
+    prefix: '/',
+    decorateReply: false,
+    index: ['index.html'],
+    list: false,
+    dotfiles: 'deny',
+    redirect: false,
+    suppressWarning: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      reply.header('Cache-Control', cacheFor(path));
+    },
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    const isApi = API_PREFIXES.some((p) => path.startsWith(p)) || path === '/QuorinAPI' || path === '/console/api';
+    if (isApi || (req.method !== 'GET' && req.method !== 'HEAD')) return sendNotFoundJson(reply);
+    // A path with a file extension that was not found is a missing file, not an app route.
+    const looksLikeFile = /\/[^/]+\.[A-Za-z0-9]{1,8}$/.test(path);
+    if (existsSync(join(settings.distDir, 'index.html'))) {
+      if (looksLikeFile) return sendNotFoundJson(reply);
+      reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile('index.html', settings.distDir, { cacheControl: false });
+    }
+    reply.header('Cache-Control', 'no-cache');
+    return reply
+      .code(path === '/' ? 200 : 404)
+      .type('text/html; charset=utf-8')
+      .send(notBuiltPage());
+  });
+}

@@ -1,0 +1,196 @@
+// Settings of the reference backend, read from environment variables. Every value has a default
+// that works on one machine; the demo passwords are demo values, not secrets to keep.
+import { fileURLToPath } from 'node:url';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type ServiceHoursMode = 'clock' | 'open' | 'closed';
+
+export interface RealtimeSettings {
+  host: string;
+  port: number;
+  appId: string;
+  key: string;
+  secret: string;
+  useTLS: boolean;
+  /** Prefix of event names on the wire, e.g. "App.Events"; empty for bare names. */
+  eventNamespace: string;
+  /** Whether the process entry starts the embedded real-time server. */
+  embedded: boolean;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Folder of the SQLite file, or ":memory:". */
+  dataDir: string;
+  distDir: string;
+  storageDir: string;
+  logLevel: string;
+  trustProxy: boolean;
+  bodyLimit: number;
+  corsOrigins: string[];
+  /** Origins besides 'self' that the app may reach (hosted API or storage). */
+  cspExtraOrigins: string[];
+  cspFrameSrc: string;
+  demoCompany: string;
+  demoPassword: string;
+  demoCompany2: string;
+  demoPassword2: string;
+  counsellorUser: string;
+  counsellorPassword: string;
+  counsellorFullName: string;
+  counsellorUser2: string;
+  counsellorPassword2: string;
+  counsellorFullName2: string;
+  consoleCookieSecure: boolean;
+  consoleSessionHours: number;
+  serviceStartHour: string;
+  serviceFinalHour: string;
+  serviceHours: ServiceHoursMode;
+  appEncryptionKey: string;
+  chatWelcomeMessage: string;
+  loginMaxFailures: number;
+  loginWindowMinutes: number;
+  testEndpoints: boolean;
+  realtime: RealtimeSettings;
+}
+
+export type SettingsOverrides = Partial<Omit<Settings, 'realtime'>> & { realtime?: Partial<RealtimeSettings> };
+
+export const DEFAULT_ENCRYPTION_KEY = 'VmVsYW1vQ2hhdERlbW9DbGF2ZTIwMjYwMTA=';
+export const DEFAULT_REALTIME_KEY = 'a1b2c3d4e5f60718293a';
+export const DEFAULT_REALTIME_SECRET = '5f4dcc3b5aa765d61d83';
+export const DEFAULT_CORS_ORIGINS = [
+  'http://localhost',
+  'capacitor://localhost',
+  'ionic://localhost',
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+];
+
+const HOUR_RE = /^([01]\d|2[0-3]):[0-5]\d$/;
+const KEY_RE = /^[A-Za-z0-9+/]{35}=$/;
+
+type Env = Record<string, string | undefined>;
+
+function str(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = env[name];
+  if (v === undefined || v === '') return fallback;
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+    throw new Error(`La variable ${name} debe ser un número entero entre ${min} y ${max}.`);
+  }
+  return Number(v);
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const v = env[name];
+  if (v === undefined || v === '') return fallback;
+  if (/^(1|true|yes|si|sí)$/i.test(v)) return true;
+  if (/^(0|false|no)$/i.test(v)) return false;
+  throw new Error(`La variable ${name} debe ser 1 o 0.`);
+}
+
+function list(env: Env, name: string, fallback: string[]): string[] {
+  const v = env[name];
+  if (v === undefined || v.trim() === '') return fallback;
+  return v
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+function folder(value: string): string {
+  if (value === ':memory:') return value;
+  return isAbsolute(value) ? value : join(repoRoot, value);
+}
+
+/** Settings from the environment, then the overrides (used by tests and the browser-test harness). */
+export function loadSettings(env: Env = process.env, overrides: SettingsOverrides = {}): Settings {
+  const mode = str(env, 'SERVICE_HOURS', 'clock');
+  if (mode !== 'clock' && mode !== 'open' && mode !== 'closed') {
+    throw new Error('La variable SERVICE_HOURS debe ser clock, open o closed.');
+  }
+  const base: Settings = {
+    port: int(env, 'PORT', 8100, 0, 65535),
+    host: str(env, 'HOST', '127.0.0.1'),
+    dataDir: folder(str(env, 'DATA_DIR', 'data')),
+    distDir: folder(str(env, 'DIST_DIR', 'dist')),
+    storageDir: join(repoRoot, 'server', 'storage'),
+    logLevel: str(env, 'LOG_LEVEL', 'info'),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    bodyLimit: int(env, 'BODY_LIMIT', 16 * 1024, 1024, 1024 * 1024),
+    corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
+    cspExtraOrigins: list(env, 'CSP_EXTRA_ORIGINS', []),
+    cspFrameSrc: str(env, 'CSP_FRAME_SRC', "'self' https:"),
+    demoCompany: str(env, 'DEMO_COMPANY', 'demo'),
+    demoPassword: str(env, 'DEMO_PASSWORD', 'demo1234'),
+    demoCompany2: str(env, 'DEMO_COMPANY_2', 'acme'),
+    demoPassword2: str(env, 'DEMO_PASSWORD_2', 'acme1234'),
+    counsellorUser: str(env, 'COUNSELLOR_USER', 'consejero'),
+    counsellorPassword: str(env, 'COUNSELLOR_PASSWORD', 'consejero1234'),
+    counsellorFullName: str(env, 'COUNSELLOR_FULL_NAME', 'Laura Méndez'),
+    counsellorUser2: str(env, 'COUNSELLOR_USER_2', 'consejero2'),
+    counsellorPassword2: str(env, 'COUNSELLOR_PASSWORD_2', 'consejero5678'),
+    counsellorFullName2: str(env, 'COUNSELLOR_FULL_NAME_2', 'Jorge Ramírez'),
+    consoleCookieSecure: bool(env, 'CONSOLE_COOKIE_SECURE', false),
+    consoleSessionHours: int(env, 'CONSOLE_SESSION_HOURS', 8, 1, 24 * 30),
+    serviceStartHour: str(env, 'SERVICE_START_HOUR', '08:00'),
+    serviceFinalHour: str(env, 'SERVICE_FINAL_HOUR', '20:00'),
+    serviceHours: mode,
+    appEncryptionKey: str(env, 'APP_ENCRYPTION_KEY', DEFAULT_ENCRYPTION_KEY),
+    chatWelcomeMessage: str(env, 'CHAT_WELCOME_MESSAGE', '<b>¡Hola!</b><br>Un consultor te atenderá en breve.'),
+    loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10, 1, 1000),
+    loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
+    testEndpoints: bool(env, 'TEST_ENDPOINTS', false),
+    realtime: {
+      host: str(env, 'REALTIME_HOST', '127.0.0.1'),
+      port: int(env, 'REALTIME_PORT', 6004, 0, 65535),
+      appId: str(env, 'REALTIME_APP_ID', 'velamo'),
+      key: str(env, 'REALTIME_KEY', DEFAULT_REALTIME_KEY),
+      secret: str(env, 'REALTIME_SECRET', DEFAULT_REALTIME_SECRET),
+      useTLS: bool(env, 'REALTIME_USE_TLS', false),
+      eventNamespace: str(env, 'REALTIME_EVENT_NAMESPACE', ''),
+      embedded: bool(env, 'REALTIME_EMBEDDED', true),
+    },
+  };
+  const { realtime, ...rest } = overrides;
+  const settings: Settings = { ...base, ...rest, realtime: { ...base.realtime, ...realtime } };
+  checkSettings(settings);
+  return settings;
+}
+
+function checkSettings(s: Settings): void {
+  if (!HOUR_RE.test(s.serviceStartHour)) throw new Error('SERVICE_START_HOUR debe tener la forma HH:mm.');
+  if (!HOUR_RE.test(s.serviceFinalHour)) throw new Error('SERVICE_FINAL_HOUR debe tener la forma HH:mm.');
+  if (!KEY_RE.test(s.appEncryptionKey)) {
+    throw new Error('APP_ENCRYPTION_KEY debe tener 36 caracteres del alfabeto Base64 y terminar en "=".');
+  }
+  for (const [name, value] of [
+    ['DEMO_COMPANY', s.demoCompany],
+    ['DEMO_COMPANY_2', s.demoCompany2],
+    ['COUNSELLOR_USER', s.counsellorUser],
+    ['COUNSELLOR_USER_2', s.counsellorUser2],
+  ]) {
+    if (value.length > 64) throw new Error(`${name} admite a lo más 64 caracteres.`);
+  }
+}
+
+/** Names of the settings that keep their demo defaults, for the start-up banner. */
+export function demoCredentials(s: Settings): Array<[string, string, string]> {
+  const rows: Array<[string, string, string]> = [];
+  const add = (who: string, nameVar: string, name: string, passVar: string, pass: string, defPass: string) => {
+    rows.push([who, `${nameVar}=${name}`, pass === defPass ? `${passVar}=${pass}` : `${passVar}=(definida)`]);
+  };
+  add('Empresa demo', 'DEMO_COMPANY', s.demoCompany, 'DEMO_PASSWORD', s.demoPassword, 'demo1234');
+  add('Segunda empresa', 'DEMO_COMPANY_2', s.demoCompany2, 'DEMO_PASSWORD_2', s.demoPassword2, 'acme1234');
+  add('Consejero', 'COUNSELLOR_USER', s.counsellorUser, 'COUNSELLOR_PASSWORD', s.counsellorPassword, 'consejero1234');
+  add('Segundo consejero', 'COUNSELLOR_USER_2', s.counsellorUser2, 'COUNSELLOR_PASSWORD_2', s.counsellorPassword2, 'consejero5678');
+  return rows;
+}
