@@ -5,7 +5,7 @@ import './app/theme.css';
 import AppRoot from './app/AppRoot.vue';
 import { createAppRouter } from './app/routes';
 import { createRouterNavigator } from './app/navigator';
-import { listenForContentUpdates } from './app/content-update';
+import { createPwaUpdateSource, listenForContentUpdates } from './app/content-update';
 import { createVantToolkit } from './platform/vant-toolkit';
 import { createLocalStorage } from '@/platform/local-storage';
 import { createWebCredentialStore } from '@/platform/web-credential-store';
@@ -60,7 +60,7 @@ function start(): void {
 
   void listenForContentUpdates({
     production: environment.production,
-    source: async () => (await import('./app/pwa-update-source')).createPwaUpdateSource(),
+    source: async () => createPwaUpdateSource((await import('virtual:pwa-register')).registerSW),
     toolkit,
     reload: () => window.location.reload(),
     log: debugLog,

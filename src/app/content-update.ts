@@ -1,5 +1,6 @@
 // New versions of the app's content (production builds): each one that is ready is announced
 // with a toast; once the user has closed it, the app switches to that version and reloads.
+import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
 import type { DebugLog, Toolkit } from '@/platform/types';
 
 export const UPDATE_MESSAGE = 'Update available!';
@@ -50,4 +51,39 @@ export async function listenForContentUpdates(options: ContentUpdateOptions): Pr
       reload();
     })();
   });
+}
+
+/** `registerSW` of 'virtual:pwa-register', passed in so that only production builds load it. */
+export type RegisterServiceWorker = (options?: RegisterSWOptions) => (reloadPage?: boolean) => Promise<void>;
+
+// Reload anyway if the new worker never reports that it took over.
+const SWITCH_TIMEOUT_MS = 5000;
+
+/** The source over the service worker of the production build. */
+export function createPwaUpdateSource(register: RegisterServiceWorker): ContentUpdateSource {
+  const listeners: Array<() => void> = [];
+  let switched: (() => void) | null = null;
+  const updateSW = register({
+    onNeedRefresh: () => {
+      for (const l of listeners) l();
+    },
+    // The new worker controls the page: the caller reloads, not the plugin.
+    onNeedReload: () => switched?.(),
+  });
+  return {
+    onNewVersion(listener) {
+      listeners.push(listener);
+    },
+    async activate() {
+      const inUse = new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, SWITCH_TIMEOUT_MS);
+        switched = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      await updateSW(true);
+      await inUse;
+    },
+  };
 }

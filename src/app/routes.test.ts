@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { BehaviorSubject } from 'rxjs';
+import { createMemoryHistory, createWebHistory } from 'vue-router';
+import { mount } from '@vue/test-utils';
+import { createAppRouter } from './routes';
+import { createRouterNavigator } from './navigator';
+import AppRoot from './AppRoot.vue';
+import { createVantToolkit } from '@/platform/vant-toolkit';
+
+function router(signedIn = false) {
+  const auth = { authenticated$: new BehaviorSubject(signedIn) };
+  return { auth, router: createAppRouter(auth, createMemoryHistory()) };
+}
+
+async function land(path: string, signedIn: boolean): Promise<string> {
+  const { router: r } = router(signedIn);
+  await r.push(path);
+  return r.currentRoute.value.fullPath;
+}
+
+describe('route table', () => {
+  it.each([
+    ['a fresh start', '/', false, '/login'],
+    ['home before login', '/home', false, '/login'],
+    ['pre-registration before login', '/pre-registration', false, '/login'],
+    ['home after login', '/home', true, '/home'],
+    ['pre-registration after login', '/pre-registration', true, '/pre-registration'],
+    ['an unknown path before login', '/no/existe', false, '/login'],
+    ['an unknown path after login', '/no/existe', true, '/home'],
+    ['a demonstration page', '/schedule', true, '/home'],
+    ['a demonstration page of the tab area', '/app/tabs/speakers', true, '/home'],
+    ['the tab area', '/app/tabs', false, '/app/tabs/your-program'],
+    ['the area root', '/app', false, '/app/tabs/your-program'],
+    ['your program without login', '/app/tabs/your-program', false, '/app/tabs/your-program'],
+    ['an article', '/app/tabs/informative-articles/detail/15', false, '/app/tabs/informative-articles/detail/15'],
+    ['a wellness note', '/app/tabs/total-wellness/details/3', false, '/app/tabs/total-wellness/details/3'],
+    ['the chat', '/app/tabs/about', false, '/app/tabs/about'],
+  ])('%s: %s ends at %s', async (_case, path, signedIn, expected) => {
+    expect(await land(path, signedIn)).toBe(expected);
+  });
+
+  it('asks for the flag at each navigation: home opens once the user has signed in', async () => {
+    const { auth, router: r } = router(false);
+    await r.push('/home');
+    expect(r.currentRoute.value.path).toBe('/login');
+    auth.authenticated$.next(true);
+    await r.push('/home');
+    expect(r.currentRoute.value.path).toBe('/home');
+  });
+});
+
+describe('AppRoot', () => {
+  it.each([
+    ['/app/tabs/informative-articles/detail/9', 'app-detail'],
+    ['/app/tabs/write-us', 'app-write-us'],
+    ['/login', 'page-login'],
+  ])('shows %s inside main-content, ahead of the iframe holder', async (path, screenId) => {
+    const { router: r } = router(false);
+    await r.push(path);
+    const toolkit = createVantToolkit();
+    const w = mount(AppRoot, { global: { plugins: [r, toolkit] } });
+    await r.isReady();
+    await new Promise((resolve) => setTimeout(resolve));
+    const root = w.find('#app-root').element;
+    expect([...root.children].slice(0, 2).map((e) => e.id)).toEqual(['main-content', 'iframeHolder']);
+    expect(root.querySelector(`#main-content #${screenId}`)).not.toBeNull();
+    expect(root.querySelector('#iframeHolder')?.childNodes).toHaveLength(0);
+    w.unmount();
+  });
+});
+
+describe('router navigator', () => {
+  const settled = (r: ReturnType<typeof createAppRouter>) =>
+    new Promise<void>((resolve) => {
+      const stop = r.afterEach(() => {
+        stop();
+        resolve();
+      });
+    });
+
+  it('goes one step back, and home once there is nothing to go back to', async () => {
+    window.history.replaceState(null, '', '/');
+    const r = createAppRouter({ authenticated$: new BehaviorSubject(true) }, createWebHistory());
+    const nav = createRouterNavigator(r);
+    await nav.navigateTo('/app/tabs/write-us');
+    await nav.navigateTo('/app/tabs/your-program');
+
+    let done = settled(r);
+    nav.back();
+    await done;
+    expect(nav.currentPath()).toBe('/app/tabs/write-us');
+
+    done = settled(r);
+    nav.back();
+    await done;
+    expect(nav.currentPath()).toBe('/home');
+  });
+});
