@@ -20,6 +20,7 @@ export class NoStoredUserError extends Error implements HttpFailure {
 export function storedCompanyId(session: SessionStore): string | null {
   const id = session.sessionUser?.id_empresa;
   if (typeof id === 'number' && Number.isFinite(id)) return String(id);
-  if (typeof id === 'string' && id.trim() !== '') return id;
+  // A dot id would be resolved away in the request path: it is no company.
+  if (typeof id === 'string' && id.trim() !== '' && id !== '.' && id !== '..') return id;
   return null;
 }

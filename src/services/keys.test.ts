@@ -1,0 +1,47 @@
+import { createApp, defineComponent, h, inject } from 'vue';
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '@/platform/testing';
+import { createServices } from './index';
+import * as keys from './keys';
+
+describe('provideServices', () => {
+  it('makes each service and platform capability injectable by its key', () => {
+    const platform = createFakePlatform();
+    const services = createServices(platform.deps);
+    const seen: Record<string, unknown> = {};
+    const names = ['SESSION_STORE', 'MAIN_SERVICE', 'AUTH_SERVICE', 'FORM_DATA_SERVICE', 'ANALYTICS_SERVICE', 'LOADING_SERVICE', 'NATIVE_SHELL', 'DIALLER', 'CREDENTIAL_STORE', 'KEY_VALUE_STORAGE', 'DEBUG_LOG', 'TOOLKIT', 'NAVIGATOR'] as const;
+    const Probe = defineComponent({
+      setup() {
+        for (const name of names) seen[name] = inject(keys[name] as symbol);
+        return () => h('div');
+      },
+    });
+    const app = createApp(Probe);
+    keys.provideServices(app, services, platform.deps);
+    app.mount(document.createElement('div'));
+    expect(seen).toEqual({
+      SESSION_STORE: services.session,
+      MAIN_SERVICE: services.main,
+      AUTH_SERVICE: services.auth,
+      FORM_DATA_SERVICE: services.formData,
+      ANALYTICS_SERVICE: services.analytics,
+      LOADING_SERVICE: services.loading,
+      NATIVE_SHELL: platform.shell,
+      DIALLER: platform.dialler,
+      CREDENTIAL_STORE: platform.credentials,
+      KEY_VALUE_STORAGE: platform.storage,
+      DEBUG_LOG: platform.log,
+      TOOLKIT: platform.toolkit,
+      NAVIGATOR: platform.navigator,
+    });
+    app.unmount();
+  });
+
+  it('serviceProvisions gives the same entries for test mounts', () => {
+    const platform = createFakePlatform();
+    const services = createServices(platform.deps);
+    const provisions = keys.serviceProvisions(services, platform.deps);
+    expect(provisions[keys.MAIN_SERVICE as symbol]).toBe(services.main);
+    expect(provisions[keys.NAVIGATOR as symbol]).toBe(platform.navigator);
+  });
+});
