@@ -10,6 +10,8 @@ export interface RealtimeChannel {
   /** Listens to an event by its app-side name ("ChatsEvent"); the namespace is added here. */
   bind(event: string, listener: RealtimeListener): void;
   unbind(event: string, listener?: RealtimeListener): void;
+  /** The server confirmed the subscription. */
+  onSubscribed(listener: () => void): void;
   /** The server refused the subscription (bad name, private channel...). */
   onError(listener: (error: unknown) => void): void;
 }
@@ -46,6 +48,7 @@ export async function createRealtimeClient(options: RealtimeOptions, extras: Rea
         name,
         bind: (event, listener) => void channel.bind(wireEventName(event, namespace), listener),
         unbind: (event, listener) => void channel.unbind(wireEventName(event, namespace), listener),
+        onSubscribed: (listener) => void channel.bind('pusher:subscription_succeeded', () => listener()),
         onError: (listener) => void channel.bind('pusher:subscription_error', listener),
       };
     },

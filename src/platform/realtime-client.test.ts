@@ -1,0 +1,117 @@
+// @vitest-environment node
+// pusher-js for real against the reference real-time server, the `pusher` library publishing.
+import PusherServer from 'pusher';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startRealtimeServer, type RealtimeServer } from '../../server/src/realtime';
+import { appConfig, buildRealtimeOptions } from '@/services/settings';
+import { createRealtimeClient, type RealtimeChannel, type RealtimeClient, wireEventName } from './realtime-client';
+
+const HOST = '127.0.0.1';
+const APP_ID = '1';
+const KEY = 'a1b2c3d4e5f60718293a';
+const SECRET = 'test-secret';
+
+let server: RealtimeServer;
+const clients: RealtimeClient[] = [];
+
+beforeEach(async () => {
+  server = await startRealtimeServer({ host: HOST, port: 0, appId: APP_ID, key: KEY, secret: SECRET });
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.disconnect();
+  await server.close();
+});
+
+async function client(namespace: string): Promise<RealtimeClient> {
+  const options = buildRealtimeOptions({ ...appConfig, REALTIME_HOST: HOST, REALTIME_PORT: server.port, REALTIME_KEY: KEY }, false);
+  const c = await createRealtimeClient(options, { eventNamespace: namespace });
+  clients.push(c);
+  return c;
+}
+
+function publisher(): PusherServer {
+  return new PusherServer({ appId: APP_ID, key: KEY, secret: SECRET, host: HOST, port: String(server.port), useTLS: false });
+}
+
+function subscribed(channel: RealtimeChannel): Promise<void> {
+  return new Promise((resolve) => channel.onSubscribed(resolve));
+}
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('wireEventName', () => {
+  it.each([
+    ['ChatsEvent', '', 'ChatsEvent'],
+    ['ChatsEvent', 'App.Events', 'App\\Events\\ChatsEvent'],
+    ['NotificationsEvent', 'App', 'App\\NotificationsEvent'],
+  ])('%s with namespace "%s" travels as %s', (event, ns, wire) => {
+    expect(wireEventName(event, ns)).toBe(wire);
+  });
+});
+
+describe('realtime client', () => {
+  it('receives the events of its channel by their names, with the payload as published', async () => {
+    const c = await client('');
+    const channel = c.subscribe('chats-u1');
+    await subscribed(channel);
+    const got: unknown[] = [];
+    channel.bind('ChatsEvent', (payload) => got.push(payload));
+    const payload = { data: { assigned: 1, uuid: 'u1', groupId: 2, userId: 7 } };
+    await publisher().trigger('chats-u1', 'ChatsEvent', payload);
+    await publisher().trigger('chats-u1', 'NotificationsEvent', { data: {} });
+    await until(() => got.length === 1);
+    expect(got).toEqual([payload]);
+  });
+
+  it('binds names with the namespace before them', async () => {
+    const c = await client('App.Events');
+    const channel = c.subscribe('chats-u2');
+    await subscribed(channel);
+    const got: unknown[] = [];
+    channel.bind('NotificationsEvent', (payload) => got.push(payload));
+    await publisher().trigger('chats-u2', 'NotificationsEvent', { data: { bare: true } });
+    await publisher().trigger('chats-u2', 'App\\Events\\NotificationsEvent', { data: { namespaced: true } });
+    await until(() => got.length === 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(got).toEqual([{ data: { namespaced: true } }]);
+  });
+
+  it('stops delivering after unbind and after unsubscribe', async () => {
+    const c = await client('');
+    const channel = c.subscribe('chats-u3');
+    await subscribed(channel);
+    const got: unknown[] = [];
+    const listener = (p: unknown) => got.push(p);
+    channel.bind('ChatsEvent', listener);
+    channel.unbind('ChatsEvent', listener);
+    await publisher().trigger('chats-u3', 'ChatsEvent', { n: 1 });
+    channel.bind('ChatsEvent', listener);
+    await publisher().trigger('chats-u3', 'ChatsEvent', { n: 2 });
+    await until(() => got.length === 1);
+    c.unsubscribe('chats-u3');
+    await until(() => server.channelCount() === 0);
+    expect(got).toEqual([{ n: 2 }]);
+  });
+
+  it('reports a refused subscription on the channel', async () => {
+    const c = await client('');
+    const channel = c.subscribe('private-x');
+    const error = await new Promise((resolve) => channel.onError(resolve));
+    expect(error).toBeTruthy();
+  });
+
+  it('reports connection errors, such as an unknown key', async () => {
+    const options = buildRealtimeOptions({ ...appConfig, REALTIME_HOST: HOST, REALTIME_PORT: server.port, REALTIME_KEY: 'ffffffffffffffffffff' }, false);
+    const c = await createRealtimeClient(options, { eventNamespace: '' });
+    clients.push(c);
+    const error = await new Promise((resolve) => c.onConnectionError(resolve));
+    expect(JSON.stringify(error)).toContain('4001');
+  });
+});

@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createWebNativeShell } from './web-native-shell';
+
+function setVisibility(state: 'hidden' | 'visible') {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+describe('web native shell', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+  });
+
+  it.each([
+    [true, true, 'android'],
+    [false, false, 'web'],
+  ])('with NATIVE_SHELL_EMULATION %s counts as native: %s, platform %s', (emulation, isNative, platform) => {
+    const shell = createWebNativeShell({ NATIVE_SHELL_EMULATION: emulation });
+    expect(shell.isNative).toBe(isNative);
+    expect(shell.platform).toBe(platform);
+  });
+
+  it('hands a "backbutton" event on document to the last handler of the highest priority', () => {
+    const shell = createWebNativeShell({ NATIVE_SHELL_EMULATION: true });
+    const got: string[] = [];
+    shell.onBackButton(10, () => got.push('app-wide'));
+    const removeHigh = shell.onBackButton(20, () => got.push('high'));
+    shell.onBackButton(10, () => got.push('chat'));
+    shell.onBackButton(5, () => got.push('low'));
+    document.dispatchEvent(new Event('backbutton'));
+    removeHigh();
+    document.dispatchEvent(new Event('backbutton'));
+    expect(got).toEqual(['high', 'chat']);
+  });
+
+  it('reports a trip to the background once, whether "pause" or hidden visibility tells it', () => {
+    const shell = createWebNativeShell({ NATIVE_SHELL_EMULATION: true });
+    const paused = vi.fn();
+    const remove = shell.onPause(paused);
+    document.dispatchEvent(new Event('pause'));
+    setVisibility('hidden');
+    expect(paused).toHaveBeenCalledTimes(1);
+    setVisibility('visible');
+    setVisibility('hidden');
+    expect(paused).toHaveBeenCalledTimes(2);
+    setVisibility('visible');
+    remove();
+    document.dispatchEvent(new Event('pause'));
+    expect(paused).toHaveBeenCalledTimes(2);
+  });
+
+  it('reports an unload once for "beforeunload" and "pagehide" together', () => {
+    const shell = createWebNativeShell({ NATIVE_SHELL_EMULATION: false });
+    const unloading = vi.fn();
+    shell.onUnload(unloading);
+    window.dispatchEvent(new Event('beforeunload'));
+    window.dispatchEvent(new Event('pagehide'));
+    expect(unloading).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new Event('pageshow'));
+    window.dispatchEvent(new Event('pagehide'));
+    expect(unloading).toHaveBeenCalledTimes(2);
+  });
+
+  it('announces its exit with "velamo:exit" on window, then tries to close the window', () => {
+    const shell = createWebNativeShell({ NATIVE_SHELL_EMULATION: true });
+    const order: string[] = [];
+    window.addEventListener('velamo:exit', () => order.push('event'), { once: true });
+    vi.spyOn(window, 'close').mockImplementation(() => void order.push('close'));
+    shell.exitApp();
+    expect(order).toEqual(['event', 'close']);
+  });
+
+  it('opens the system browser in a new context without opener', () => {
+    const shell = createWebNativeShell({ NATIVE_SHELL_EMULATION: false });
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    shell.openInSystemBrowser('https://www.velamo.example/');
+    expect(open).toHaveBeenCalledWith('https://www.velamo.example/', '_blank', 'noopener');
+  });
+
+  it('is ready at once and treats status bar and splash screen as done', async () => {
+    const shell = createWebNativeShell({ NATIVE_SHELL_EMULATION: false });
+    await expect(shell.ready()).resolves.toBeUndefined();
+    await expect(shell.setStatusBarDefault()).resolves.toBeUndefined();
+    await expect(shell.hideSplashScreen()).resolves.toBeUndefined();
+  });
+});
