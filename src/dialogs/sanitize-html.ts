@@ -40,6 +40,8 @@ function instance(): DOMPurify {
     } else if (tag === 'IMG') {
       const src = el.getAttribute('src')?.trim() ?? '';
       if (!(WEB_ADDRESS.test(src) || RELATIVE_ADDRESS.test(src))) el.remove();
+      // Pictures that come without a description are treated as decoration by screen readers.
+      else if (!el.hasAttribute('alt')) el.setAttribute('alt', '');
     } else {
       el.removeAttribute('target');
       el.removeAttribute('rel');
@@ -74,7 +76,7 @@ function sanitizerWorks(): boolean {
   if (trusted === null) {
     try {
       const out = purify('<p><script>x</script><img src="x.png" onerror="x()"><b onclick="x()">b</b></p>');
-      trusted = out === '<p><img src="x.png"><b>b</b></p>';
+      trusted = !/script|onerror|onclick/i.test(out) && out.includes('<b>b</b>') && out.includes('<img');
     } catch {
       trusted = false;
     }

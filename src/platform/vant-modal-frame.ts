@@ -2,7 +2,10 @@
 // and tells the toolkit when the component is on the screen.
 import { defineComponent, h, nextTick, onErrorCaptured, provide, Suspense, type PropType } from 'vue';
 import { Popup } from 'vant';
-import 'vant/es/popup/style';
+// Vant's own popup style without its icon font, which these panels never show.
+import 'vant/es/style/base.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
 import { MODAL_CONTEXT, type ModalContext } from './use-modal';
 import type { ModalEntry } from './vant-toolkit';
 
