@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/index.js';
-import { EXTENDED_HEADERS, makeApp } from './api-helpers.js';
+import { EXTENDED_HEADERS, makeApp, type Json } from './api-helpers.js';
 
 const login = (username: string, password: string) => ({ password, passwordForLogin: null, username });
 
@@ -121,7 +121,7 @@ describe('choice lists and countries', () => {
     const t = makeApp();
     const { body } = await t.call('GET', 'auth/user/getPaises/1');
     expect(body.success).toBe(true);
-    const byName = Object.fromEntries(body.data.map((c: any) => [c.country, c]));
+    const byName = Object.fromEntries(body.data.map((c: Json) => [c.country, c]));
     expect(byName['México']).toMatchObject({ timeZone: -360 });
     expect(JSON.parse(byName['México'].telefono)).toHaveLength(3);
     expect(JSON.parse(byName['México'].telefono)[2]).toBe('0');
@@ -135,7 +135,7 @@ describe('choice lists and countries', () => {
       expect(JSON.parse(c.telefono).every((n: unknown) => typeof n === 'string')).toBe(true);
     }
     const acme = await t.call('GET', 'auth/user/getPaises/2');
-    expect(acme.body.data.map((c: any) => c.country)).toEqual(['México', 'Colombia', 'España', 'Chile']);
+    expect(acme.body.data.map((c: Json) => c.country)).toEqual(['México', 'Colombia', 'España', 'Chile']);
   });
 
   it('answers an unknown company with success false and an empty list', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EXTENDED_HEADERS, makeApp } from './api-helpers.js';
+import { EXTENDED_HEADERS, makeApp, type Json } from './api-helpers.js';
 
 describe('articles', () => {
   it('pages through more than 200 articles in order, 20 at a time, without gaps or repeats', async () => {
@@ -8,7 +8,7 @@ describe('articles', () => {
     for (let offset = 0; ; offset += 20) {
       const { status, body } = await t.call('GET', `auth/notes/${offset}/20`);
       expect(status).toBe(200);
-      seen.push(...body.content.map((a: any) => a.id));
+      seen.push(...body.content.map((a: Json) => a.id));
       if (body.content.length < 20) break;
     }
     expect(seen.length).toBeGreaterThanOrEqual(230);
@@ -25,10 +25,10 @@ describe('articles', () => {
       expect(a.date).toMatch(/^\d{1,2} (enero|febrero|marzo|abril|mayo|junio|julio|agosto|septiembre|octubre|noviembre|diciembre) \d{4}$/);
       if (a.img !== '') expect(a.img).toMatch(/^\/storage\/articles\/[a-z]+-\d\.png$/);
     }
-    expect(list.some((a: any) => a.subtitle.length > 60)).toBe(true);
-    expect(list.some((a: any) => a.subtitle.length <= 60)).toBe(true);
-    expect(list.filter((a: any) => a.img === '').length).toBeGreaterThan(0);
-    expect(list.filter((a: any) => a.img !== '').length).toBeGreaterThan(list.length / 2);
+    expect(list.some((a: Json) => a.subtitle.length > 60)).toBe(true);
+    expect(list.some((a: Json) => a.subtitle.length <= 60)).toBe(true);
+    expect(list.filter((a: Json) => a.img === '').length).toBeGreaterThan(0);
+    expect(list.filter((a: Json) => a.img !== '').length).toBeGreaterThan(list.length / 2);
   });
 
   it('answers an offset past the end with an empty list', async () => {
@@ -56,7 +56,7 @@ describe('ratings', () => {
     await t.call('PUT', 'auth/notes/rate', { note: { noteId: '4', column: 'regular' } });
     expect(t.app.repos.content.counters(3)).toEqual({ good: 2, regular: 0, bad: 1 });
     expect(t.app.repos.content.counters(4)).toEqual({ good: 0, regular: 1, bad: 0 });
-    expect(t.app.repos.records.latest().ratings.map((r: any) => [r.noteId, r.column])).toEqual([
+    expect(t.app.repos.records.latest().ratings.map((r: Json) => [r.noteId, r.column])).toEqual([
       [4, 'regular'],
       [3, 'bad'],
       [3, 'good'],
@@ -102,7 +102,7 @@ describe('wellness notes', () => {
     const found = (await search(t, 'ESTRES')).body.content;
     expect(found).toContainEqual({ id: target.id, title: target.title });
     for (const n of found) expect(n.title.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase()).toContain('estres');
-    // Two words, in any order, both required.
+    // Two words, in Json order, both required.
     const words = target.title.split(' ').filter((w) => w.length > 4);
     const two = (await search(t, `${words[1]} ${words[0]}`)).body.content;
     expect(two).toContainEqual({ id: target.id, title: target.title });

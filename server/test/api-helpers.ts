@@ -1,11 +1,15 @@
 // Test support: one seeded database copied per test, and an app built on it.
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppDeps } from '../src/app.js';
 import { cloneDatabase, createRepositories, openDatabase, type Db } from '../src/db/index.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { loadSettings, type Settings, type SettingsOverrides } from '../src/settings.js';
 
 export const API = '/QuorinAPI/public/api/';
+
+// Answers are read loosely here; the assertions check their shape.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any;
 export const EXTENDED_HEADERS = {
   'Content-Type': 'application/json',
   Accept: 'application/json',
@@ -33,9 +37,9 @@ export interface TestApp {
   app: FastifyInstance;
   settings: Settings;
   db: Db;
-  inject(opts: InjectOptions): ReturnType<FastifyInstance['inject']>;
+  inject(opts: InjectOptions): Promise<LightMyRequestResponse>;
   /** JSON body of an API call; `path` is relative to the API root. */
-  call(method: InjectOptions['method'], path: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; body: any }>;
+  call(method: InjectOptions['method'], path: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; body: Json }>;
 }
 
 export function makeApp(overrides: SettingsOverrides = {}, deps: AppDeps = {}): TestApp {

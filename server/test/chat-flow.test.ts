@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decrypt, encrypt } from '../src/chat/cipher.js';
 import { startAll, type Running } from '../src/index.js';
 import { DEFAULT_ENCRYPTION_KEY, type SettingsOverrides } from '../src/settings.js';
-import { API, UUID, UUID_2, makeApp } from './api-helpers.js';
+import { API, UUID, UUID_2, makeApp, type Json } from './api-helpers.js';
 
 const KEY = DEFAULT_ENCRYPTION_KEY;
 const DATE = '2024-03-07T09:15:30';
@@ -36,7 +36,7 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function api(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
+async function api(method: string, path: string, body?: unknown): Promise<{ status: number; body: Json }> {
   const res = await fetch(new URL(API.slice(1) + path, running.url), {
     method,
     headers: { 'Content-Type': 'application/json' },
@@ -56,7 +56,7 @@ class Counsellor {
     this.cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
     return res;
   }
-  async call(method: 'GET' | 'POST', path: string, body: unknown = {}): Promise<{ status: number; body: any }> {
+  async call(method: 'GET' | 'POST', path: string, body: unknown = {}): Promise<{ status: number; body: Json }> {
     const res = await fetch(new URL(`console/api/${path}`, running.url), {
       method,
       headers: { cookie: this.cookie, ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}) },
@@ -67,8 +67,8 @@ class Counsellor {
 }
 
 interface Listener {
-  events: Array<{ name: string; payload: any }>;
-  next(name: string, ms?: number): Promise<any>;
+  events: Array<{ name: string; payload: Json }>;
+  next(name: string, ms?: number): Promise<Json>;
 }
 
 /** Subscribes like the app does and records every event on "chats-{uuid}". */
@@ -147,7 +147,7 @@ describe('a whole chat', () => {
     const waiting = (await laura.call('GET', 'chats')).body.data.chats;
     expect(waiting).toHaveLength(1);
     expect(waiting[0]).toMatchObject({ uuid: UUID, alias: 'ana', status: 'waiting' });
-    expect(waiting[0].messages.map((m: any) => [m.sentByCms, m.sender, m.text])).toEqual([
+    expect(waiting[0].messages.map((m: Json) => [m.sentByCms, m.sender, m.text])).toEqual([
       [0, 'ana', 'Hola, necesito ayuda'],
       [0, 'ana', '¿Hay alguien?'],
     ]);
@@ -190,7 +190,7 @@ describe('a whole chat', () => {
     await app.next('NotificationsEvent');
 
     const transcript = (await jorge.call('GET', 'chats')).body.data.chats[0].messages;
-    expect(transcript.map((m: any) => m.text)).toEqual([
+    expect(transcript.map((m: Json) => m.text)).toEqual([
       'Hola, necesito ayuda', '¿Hay alguien?', '¿En qué te puedo ayudar?', 'Tengo mucho estrés', '¿Sigues ahí?', 'hola de nuevo',
     ]);
     expect(transcript[2]).toMatchObject({ sentByCms: 1, sender: 'Laura Méndez' });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encrypt } from '../src/chat/cipher.js';
 import { DEFAULT_ENCRYPTION_KEY } from '../src/settings.js';
-import { UUID, makeApp, type TestApp } from './api-helpers.js';
+import { UUID, makeApp, type TestApp, type Json } from './api-helpers.js';
 
 async function signIn(t: TestApp, username = 'consejero', password = 'consejero1234', remoteAddress?: string) {
   const res = await t.inject({ method: 'POST', url: '/console/api/login', payload: { username, password }, remoteAddress });
@@ -34,7 +34,7 @@ describe("counsellors' sign-in", () => {
     const me = await t.inject({ method: 'GET', url: '/console/api/me', headers: { cookie } });
     expect(me.json().data.fullName).toBe('Laura Méndez');
     const groups = await t.inject({ method: 'GET', url: '/console/api/groups', headers: { cookie } });
-    expect(groups.json().data.map((g: any) => g.name)).toEqual(['Orientación psicológica', 'Orientación legal', 'Orientación financiera']);
+    expect(groups.json().data.map((g: Json) => g.name)).toEqual(['Orientación psicológica', 'Orientación legal', 'Orientación financiera']);
   });
 
   it.each(ROUTES)('%s %s refuses with 401 without a session, or with a made-up one', async (method, url, payload) => {
@@ -148,7 +148,7 @@ describe('chat actions refused before publishing', () => {
     const { t, cookie } = await withChat();
     t.app.repos.chats.addMessage(UUID, encrypt('x', 'OtraClaveDistintaDeLaDelServidor123='), 0, null, null, 'ahora');
     const res = await t.inject({ method: 'GET', url: '/console/api/chats', headers: { cookie } });
-    expect(res.json().data.chats[0].messages.map((m: any) => [m.text, m.decipherable])).toEqual([
+    expect(res.json().data.chats[0].messages.map((m: Json) => [m.text, m.decipherable])).toEqual([
       ['hola', true],
       [null, false],
     ]);

@@ -130,7 +130,7 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
           mine: c.user_id === me.id,
           createdAt: c.created_at,
           messages: repos.chats.messages(c.uuid).map((m) => {
-            let text: string | null = null;
+            let text: string | null;
             try {
               text = decrypt(m.chat, key);
             } catch {
