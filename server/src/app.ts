@@ -9,7 +9,7 @@ import { createPublisher, type Publisher } from './chat/publisher.js';
 import { registerConsole } from './console/index.js';
 import { createRepositories, openDatabase, type Db, type Repositories } from './db/index.js';
 import { registerCors } from './plugins/cors.js';
-import { formatSchemaErrors, registerErrorHandling } from './plugins/errors.js';
+import { answerFrameworkError, formatSchemaErrors, registerErrorHandling } from './plugins/errors.js';
 import { registerWeb } from './plugins/web.js';
 import { seedIfEmpty } from './seed/index.js';
 import type { Settings } from './settings.js';
@@ -53,6 +53,7 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
     // Types are checked as sent: "12" is not a number and 5 is not a text.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     schemaErrorFormatter: formatSchemaErrors,
+    frameworkErrors: answerFrameworkError,
   });
   app.decorate('repos', repos);
   app.decorate('appSettings', settings);

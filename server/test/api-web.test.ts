@@ -1,8 +1,10 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { EXTENDED_HEADERS, makeApp } from './api-helpers.js';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EXTENDED_HEADERS, makeApp, type TestApp } from './api-helpers.js';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -21,6 +23,29 @@ describe('article pictures', () => {
       expect(res.rawPayload.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
     }
   });
+});
+
+describe('paths that try to leave the storage folder', () => {
+  // Sent raw over a socket: inject and fetch would resolve ".." before it reaches the server.
+  let t: TestApp;
+  let port = 0;
+  beforeAll(async () => {
+    t = makeApp();
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => t.app.close());
+
+  const rawGet = (path: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
 
   it.each([
     '/QuorinAPI/public/storage/../../package.json',
@@ -33,13 +58,13 @@ describe('article pictures', () => {
     '/QuorinAPI/public/storage/articles/%00.png',
     '/QuorinAPI/public/storage/.git/config',
     '/QuorinAPI/public/storage/articles/no-existe.png',
-  ])('keeps %s inside the storage folder', async (url) => {
-    const t = makeApp();
-    const res = await t.inject({ method: 'GET', url });
-    expect(res.statusCode).toBeGreaterThanOrEqual(400);
-    expect(res.statusCode).toBeLessThan(500);
+    '/QuorinAPI/public/storage/%E0%A4%A',
+  ])('keeps %s inside', async (path) => {
+    const res = await rawGet(path);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
     expect(res.body).not.toMatch(/"name": "velamo"|root:x:0/);
-    expect(res.json().message).toEqual(expect.any(String));
+    expect(JSON.parse(res.body).message).toEqual(expect.any(String));
   });
 });
 

@@ -38,6 +38,11 @@ export function formatSchemaErrors(errors: FastifySchemaValidationError[], dataV
   return new Error(`Parámetros incorrectos en ${where}.`);
 }
 
+/** Errors met before routing (an address that does not decode): 422, without echoing it. */
+export function answerFrameworkError(_err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  reply.code(422).send(failure('La dirección solicitada no es válida.'));
+}
+
 export function sendNotFoundJson(reply: FastifyReply): FastifyReply {
   return reply.code(404).type('application/json; charset=utf-8').send(failure('Recurso no encontrado.'));
 }
