@@ -7,7 +7,7 @@ import { writeUsRoutes } from './write-us.js';
 
 export const API_PREFIX = '/QuorinAPI/public/api';
 
-/** The public API of the app, every endpoint of its catalogue. */
+/** The public API that the app calls. */
 export function registerApi(app: FastifyInstance, ctx: AppContext): void {
   app.register(
     async (api) => {
