@@ -5,7 +5,7 @@ export interface AuthFlagSource {
   readonly authenticated$: { getValue(): boolean };
 }
 
-/** Lets a signed-in user through; anyone else goes to the login screen. */
-export function createAuthGuard(auth: AuthFlagSource): NavigationGuard {
+/** The guard of the signed-in screens: a signed-in user goes through, anyone else to the login. */
+export function AuthGuard(auth: AuthFlagSource): NavigationGuard {
   return () => (auth.authenticated$.getValue() === true ? true : { path: '/login', replace: true });
 }

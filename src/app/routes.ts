@@ -1,5 +1,5 @@
 import { createRouter, createWebHistory, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
-import { createAuthGuard, type AuthFlagSource } from './auth-guard';
+import { AuthGuard, type AuthFlagSource } from './auth-guard';
 
 export const YOUR_PROGRAM_PATH = '/app/tabs/your-program';
 
@@ -35,7 +35,7 @@ function tabRoutes(): RouteRecordRaw[] {
 }
 
 export function appRoutes(auth: AuthFlagSource): RouteRecordRaw[] {
-  const authGuard = createAuthGuard(auth);
+  const authGuard = AuthGuard(auth);
   return [
     { path: '/', redirect: '/login' },
     { path: '/login', component: () => import('@/signin/LoginPage.vue') },

@@ -30,7 +30,10 @@ export default defineComponent({
     };
     provide(MODAL_CONTEXT, context);
 
+    // A dialog that cannot be loaded or set up closes again; later errors go on to the app.
+    let isShown = false;
     onErrorCaptured((error) => {
+      if (isShown) return;
       props.entry.failed(error);
       return false;
     });
@@ -44,6 +47,7 @@ export default defineComponent({
           // The panel itself takes the focus, so a screen reader starts at the dialog's name.
           el.focus();
         }
+        isShown = true;
         props.entry.shown();
       });
     };

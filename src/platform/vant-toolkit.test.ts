@@ -148,6 +148,18 @@ describe('modal dialogs', () => {
     expect(panels()).toHaveLength(0);
   });
 
+  it.each([
+    ['cannot be loaded', defineAsyncComponent(() => Promise.reject(new Error('sin red')))],
+    ['fails as it is set up', defineComponent({ setup() { throw new Error('sin red'); } })],
+  ])('rejects present() and closes again when the dialog %s', async (_case, Broken) => {
+    const { toolkit } = setup({ alert: Broken });
+    const modal = toolkit.modals.create({ dialog: 'alert', cssClass: 'modal-call' });
+    await expect(modal.present()).rejects.toThrow('sin red');
+    expect(await modal.onDidDismiss()).toEqual({});
+    await nextTick();
+    expect(panels()).toHaveLength(0);
+  });
+
   it('a dialog dismissed before it was presented never appears', async () => {
     const { toolkit } = setup();
     const modal = toolkit.modals.create({ dialog: 'alert', props: { title: 'Nunca' }, cssClass: 'modal-call' });
