@@ -102,7 +102,14 @@ describe('settings', () => {
   });
 
   it('reads the environment', () => {
-    const s = loadSettings({ PORT: '9000', CORS_ORIGINS: 'https://a.example, https://b.example', SERVICE_HOURS: 'open', DATA_DIR: ':memory:' });
+    const s = loadSettings({
+      PORT: '9000',
+      CORS_ORIGINS: 'https://a.example, https://b.example',
+      SERVICE_HOURS: 'open',
+      DATA_DIR: ':memory:',
+      APP_DIST_DIR: '/tmp/app-dist',
+    });
+    expect(s.distDir).toBe('/tmp/app-dist');
     expect(s.port).toBe(9000);
     expect(s.corsOrigins).toEqual(['https://a.example', 'https://b.example']);
     expect(s.serviceHours).toBe('open');

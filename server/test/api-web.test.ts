@@ -178,6 +178,16 @@ describe('test records view', () => {
   it('is absent unless TEST_ENDPOINTS is on', async () => {
     const t = makeApp();
     expect((await t.inject({ method: 'GET', url: '/QuorinAPI/test/records' })).statusCode).toBe(404);
+    expect((await t.inject({ method: 'POST', url: '/QuorinAPI/test/service-hours', payload: { mode: 'open' } })).statusCode).toBe(404);
+  });
+
+  it('switches the service-hours mode while running', async () => {
+    const t = makeApp({ testEndpoints: true, serviceHours: 'closed' });
+    const hours = async () => (await t.call('POST', 'auth/user/getServiceHours', '1')).body.content.isServiceHours;
+    expect(await hours()).toBe(false);
+    expect((await t.inject({ method: 'POST', url: '/QuorinAPI/test/service-hours', payload: { mode: 'open' } })).json()).toEqual({ mode: 'open' });
+    expect(await hours()).toBe(true);
+    expect((await t.inject({ method: 'POST', url: '/QuorinAPI/test/service-hours', payload: { mode: 'siempre' } })).statusCode).toBe(422);
   });
 
   it('shows the latest stored records when on', async () => {

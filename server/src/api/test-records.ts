@@ -1,5 +1,7 @@
-// Read-only view of the latest stored records for the browser tests; only with TEST_ENDPOINTS=1.
+// Test-only routes for the browser tests, present only with TEST_ENDPOINTS=1: a read-only view
+// of the latest stored records, and switching the service-hours mode while running.
 import type { FastifyInstance } from 'fastify';
+import type { ServiceHoursMode } from '../settings.js';
 import type { AppContext } from './context.js';
 
 export function testRecordRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -7,4 +9,17 @@ export function testRecordRoutes(app: FastifyInstance, ctx: AppContext): void {
     reply.header('Cache-Control', 'no-store');
     return ctx.repos.records.latest(50);
   });
+
+  app.post<{ Body: { mode: ServiceHoursMode } }>(
+    '/QuorinAPI/test/service-hours',
+    {
+      schema: {
+        body: { type: 'object', required: ['mode'], properties: { mode: { enum: ['clock', 'open', 'closed'] } } },
+      },
+    },
+    async (req) => {
+      ctx.settings.serviceHours = req.body.mode;
+      return { mode: ctx.settings.serviceHours };
+    },
+  );
 }
