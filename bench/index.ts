@@ -1,4 +1,5 @@
 // npm run bench: prints figures against the budgets; fails on nothing.
+export {};
 const parts: Array<[string, string]> = [
   ['Tamaño de la app', './bundle.ts'],
   ['API: getNotes', './api.ts'],
