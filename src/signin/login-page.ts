@@ -1,0 +1,197 @@
+// The login screen's behaviour: the form, the remembered credentials, the login pipeline and the
+// update of the stored user (first login, same user, different user).
+import { concatMap, defer, from, lastValueFrom, map, type Observable } from 'rxjs';
+import { IconPaths } from '@/dialogs/icon-paths';
+import type { CredentialStore, DebugLog, KeyValueStorage } from '@/platform/types';
+import type { AuthService, LoginContent, LoginForm } from '@/services/auth-service';
+import type { LoadingService } from '@/services/loading-service';
+import type { MainService } from '@/services/main-service';
+import { type Id, recordOf, type SessionUser } from '@/services/models';
+import type { SessionStore } from '@/services/session-store';
+
+export const LOGIN_LOADING_MESSAGE = 'Iniciando sesión ...';
+export const REQUIRED_MESSAGE = '(Requerido)';
+/** Shown when the backend accepts the credentials but sends no usable user record. */
+export const LOGIN_UNUSABLE_MESSAGE = 'No se pudo iniciar sesión. Intente más tarde o contacte con el área de soporte.';
+
+export interface LoginPageDeps {
+  session: SessionStore;
+  auth: Pick<AuthService, 'login$' | 'createCompanySession$' | 'authenticated'>;
+  main: Pick<MainService, 'showAlert' | 'proccessHttpResponse' | 'navigateTo' | 'showModalPrivacy'>;
+  loading: Pick<LoadingService, 'around$'>;
+  credentials: CredentialStore;
+  /** The app's local storage, cleared whole when a different user signs in. */
+  storage: Pick<KeyValueStorage, 'clear'>;
+  log: DebugLog;
+}
+
+export type LoginField = 'username' | 'password';
+
+/** The login data that becomes the stored user: an object with a company id. */
+export type LoginData = SessionUser & { id_empresa: Id };
+
+type Outcome = { kind: 'refused'; message: string } | { kind: 'accepted'; data: LoginData };
+
+export class LoginPage {
+  /** Field order as the backend receives it. */
+  readonly form: { password: string; passwordForLogin: null; username: string } = { password: '', passwordForLogin: null, username: '' };
+  readonly touched: Record<LoginField, boolean> = { username: false, password: false };
+  /** The state of the "Recordar credenciales" checkbox; stored only by a successful login. */
+  rememberCredentials: boolean;
+  /** A login pipeline is running. */
+  busy = false;
+
+  constructor(private readonly deps: LoginPageDeps) {
+    this.rememberCredentials = deps.session.rememberCredentials;
+  }
+
+  /** The creation steps that wait for the secure store: refills the form when asked to. */
+  async init(): Promise<void> {
+    if (this.rememberCredentials) await this.setStoredData();
+  }
+
+  get valid(): boolean {
+    return this.form.username !== '' && this.form.password !== '';
+  }
+
+  /** The error text shown next to a field's label, or null. */
+  errorOf(field: LoginField): string | null {
+    return this.touched[field] && this.form[field] === '' ? REQUIRED_MESSAGE : null;
+  }
+
+  touch(field: LoginField): void {
+    this.touched[field] = true;
+  }
+
+  onRememberCredentialsToggle(checked: boolean): void {
+    this.rememberCredentials = checked;
+  }
+
+  /** Fills the form with the company name of the stored user and the remembered password. */
+  async setStoredData(): Promise<void> {
+    const user = this.deps.session.sessionUser;
+    if (!user) return;
+    const username = typeof user.username === 'string' ? user.username : '';
+    let password: string | null = null;
+    try {
+      password = await this.deps.credentials.read();
+    } catch (error) {
+      this.deps.log.log('No se pudo leer la contraseña recordada', errorName(error));
+    }
+    // What the user typed meanwhile stays.
+    if (this.form.username === '') this.form.username = username;
+    if (this.form.password === '') this.form.password = password ?? '';
+  }
+
+  showPrivacyTerms(): Promise<void> {
+    return this.deps.main.showModalPrivacy().then(
+      () => undefined,
+      (error: unknown) => this.deps.log.log('No se pudo abrir el aviso de privacidad', errorName(error)),
+    );
+  }
+
+  /** The login pipeline. Resolves when it has ended, whatever the outcome. */
+  async onLogin(): Promise<void> {
+    if (this.busy) return;
+    if (!this.valid) {
+      this.touched.username = true;
+      this.touched.password = true;
+      return;
+    }
+    const value: LoginForm = { ...this.form };
+    this.busy = true;
+    try {
+      await lastValueFrom(this.deps.loading.around$({ message: LOGIN_LOADING_MESSAGE }, this.pipeline$(value)), { defaultValue: undefined });
+    } catch (failure) {
+      await this.deps.main.proccessHttpResponse(failure);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /**
+   * Brings the stored user up to date after an accepted login: a first login stores the user and
+   * the password; the same company name refreshes `programa` and `telefono` and keeps everything
+   * else; another company name clears the whole local storage first.
+   */
+  async setArticlesRate(form: Pick<LoginForm, 'username' | 'password'>, data: SessionUser): Promise<void> {
+    const { session } = this.deps;
+    const stored = session.sessionUser;
+    if (!stored) {
+      session.sessionUser = { ...data, username: form.username };
+      await this.rememberPassword(form.password);
+      session.sameUser = false;
+      return;
+    }
+    session.sessionUser = { ...stored, programa: data.programa, telefono: data.telefono };
+    const storedName = typeof stored.username === 'string' ? stored.username : '';
+    if (storedName === form.username) {
+      session.sameUser = true;
+      return;
+    }
+    this.deps.storage.clear();
+    session.sessionUser = { ...data, username: form.username };
+    await this.rememberPassword(form.password);
+    session.rememberCredentials = this.rememberCredentials;
+    session.sameUser = false;
+  }
+
+  // login$, then the company session, then the local records; a refusal ends with its alert.
+  private pipeline$(value: LoginForm): Observable<void> {
+    const { auth } = this.deps;
+    return auth.login$(value).pipe(
+      map((answer) => readLoginAnswer(answer?.content)),
+      concatMap((outcome) => {
+        if (outcome.kind === 'refused') return from(this.refuse(outcome.message));
+        return auth.createCompanySession$(outcome.data.id_empresa).pipe(
+          // Only the first answer counts; an empty one is an answer too.
+          map(() => outcome.data),
+          concatMap((data) => defer(() => this.accept(value, data))),
+        );
+      }),
+    );
+  }
+
+  private async refuse(message: string): Promise<void> {
+    await this.deps.main.showAlert(IconPaths.warning, 'Alerta', message, false);
+  }
+
+  private async accept(value: LoginForm, data: LoginData): Promise<void> {
+    await this.setArticlesRate(value, data);
+    this.deps.auth.authenticated = true;
+    this.deps.session.rememberCredentials = this.rememberCredentials;
+    await this.deps.main.navigateTo('/pre-registration');
+  }
+
+  // A password that cannot be kept is not worth failing the login over; it is never logged.
+  private async rememberPassword(password: string): Promise<void> {
+    try {
+      await this.deps.credentials.write(password);
+    } catch (error) {
+      this.deps.log.log('No se pudo guardar la contraseña recordada', errorName(error));
+    }
+  }
+}
+
+/** Reads the login answer's content, whatever shape it came in. */
+export function readLoginAnswer(content: unknown): Outcome {
+  const c = recordOf(content) as LoginContent | null;
+  if (c?.loggedIn !== true) return { kind: 'refused', message: textOf(c?.message) ?? LOGIN_UNUSABLE_MESSAGE };
+  const data = recordOf(c.data);
+  if (!data || !isCompanyId(data.id_empresa)) return { kind: 'refused', message: LOGIN_UNUSABLE_MESSAGE };
+  return { kind: 'accepted', data: data as LoginData };
+}
+
+function isCompanyId(value: unknown): value is Id {
+  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '');
+}
+
+function textOf(value: unknown): string | null {
+  if (typeof value === 'string' && value.trim() !== '') return value;
+  if (typeof value === 'number') return String(value);
+  return null;
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
