@@ -252,7 +252,7 @@ describe('LoginPage.onLogin failures', () => {
     ['login without connection', 'login', { networkError: true }, /^Verifique su conexión o intente más tarde\. 2024-03-07 /],
     ['login 500', 'login', { status: 500, json: { message: 'caído' } }, /^Error al procesar el servicio\. .* caído 2024-/],
     ['login not JSON', 'login', { text: '<html>' }, /^Error con el servicio\./],
-    ['company session 500', 'session', { status: 500, text: '' }, /^Error al procesar el servicio\. .*soporte\.  2024-/],
+    ['company session 500', 'session', { status: 500, text: '' }, /^Error al procesar el servicio\. .*soporte\. {2}2024-/],
     ['company session without connection', 'session', { networkError: true }, /^Verifique su conexión/],
   ])('%s: the failure alert, nothing stored, the flag stays false', async (_name, route, answer, text) => {
     vi.setSystemTime(new Date(2024, 2, 7, 10, 15, 30));
