@@ -6,6 +6,8 @@ import { createAppRouter } from './routes';
 import { createRouterNavigator } from './navigator';
 import AppRoot from './AppRoot.vue';
 import { createVantToolkit } from '@/platform/vant-toolkit';
+import { createTestServices } from '@/platform/testing';
+import { serviceProvisions } from '@/services/keys';
 
 function router(signedIn = false) {
   const auth = { authenticated$: new BehaviorSubject(signedIn) };
@@ -58,7 +60,9 @@ describe('AppRoot', () => {
     const { router: r } = router(false);
     await r.push(path);
     const toolkit = createVantToolkit();
-    const w = mount(AppRoot, { global: { plugins: [r, toolkit] } });
+    // Screens take their services from the root's provisions.
+    const t = createTestServices();
+    const w = mount(AppRoot, { global: { plugins: [r, toolkit], provide: serviceProvisions(t.services, t.deps) } });
     await r.isReady();
     await new Promise((resolve) => setTimeout(resolve));
     const root = w.find('#app-root').element;
