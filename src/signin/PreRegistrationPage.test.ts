@@ -32,7 +32,7 @@ afterEach(() => {
 describe('PreRegistrationPage view', () => {
   it('labels each select, shows its placeholder and lists the options by their text', async () => {
     const w = await mountPage(harness());
-    expect(w.get('#app-pre-registration').exists()).toBe(true);
+    expect(w.find('#app-pre-registration').exists()).toBe(true);
     const expected: Array<[string, string, string[]]> = [
       ['País', 'Selecciona tu país', ['México', 'Colombia', 'Chile', 'Guatemala']],
       ['Género', 'Selecciona tu género', ['Femenino', 'Masculino']],
