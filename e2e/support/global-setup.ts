@@ -1,5 +1,5 @@
 import { spawn, execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync, mkdirSync, openSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -36,12 +36,16 @@ async function waitFor(url: string, ms: number): Promise<void> {
 
 export default async function globalSetup(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
-  const port = await freePort();
-  const realtimePort = await freePort();
-  const base = `http://127.0.0.1:${port}`;
   const dist = join(outDir, 'dist');
+  const portsFile = join(dist, 'e2e-ports.json');
+  // The build bakes the backend's address in, so a reused build keeps the ports it was made for.
+  const reuse = Boolean(process.env.E2E_SKIP_BUILD) && existsSync(portsFile);
+  const { port, realtimePort } = reuse
+    ? (JSON.parse(readFileSync(portsFile, 'utf8')) as { port: number; realtimePort: number })
+    : { port: await freePort(), realtimePort: await freePort() };
+  const base = `http://127.0.0.1:${port}`;
 
-  if (!process.env.E2E_SKIP_BUILD) {
+  if (!reuse) {
     execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
       cwd: root,
       stdio: 'inherit',
@@ -55,6 +59,7 @@ export default async function globalSetup(): Promise<void> {
         VELAMO_NATIVE_SHELL_EMULATION: 'true',
       },
     });
+    writeFileSync(portsFile, JSON.stringify({ port, realtimePort }));
   }
 
   const dataDir = mkdtempSync(join(tmpdir(), 'velamo-e2e-'));
