@@ -1,4 +1,5 @@
 // The application-wide services, created once at start-up in dependency order.
+import { DialerService } from '@/call/dialer-service';
 import type { CredentialStore, DebugLog, Dialler, KeyValueStorage, NativeShell, Navigator, Toolkit } from '@/platform/types';
 import { AnalyticsService } from './analytics-service';
 import { AuthService } from './auth-service';
@@ -30,6 +31,7 @@ export interface Services {
   formData: FormDataService;
   analytics: AnalyticsService;
   loading: LoadingService;
+  dialer: DialerService;
 }
 
 /** Settings other than the built ones, for tests. */
@@ -58,8 +60,9 @@ export function createServices(deps: PlatformDeps, settings: ServiceSettings = {
     document: deps.document,
   });
   const loading = new LoadingService(deps.toolkit);
-  return { session, main, auth, formData, analytics, loading };
+  const dialer = new DialerService({ session, analytics, main, dialler: deps.dialler, log: deps.log });
+  return { session, main, auth, formData, analytics, loading, dialer };
 }
 
-export { AnalyticsService, AuthService, FormDataService, HttpClient, LoadingService, MainService, SessionStore };
+export { AnalyticsService, AuthService, DialerService, FormDataService, HttpClient, LoadingService, MainService, SessionStore };
 export { NoStoredUserError } from './company-id';

@@ -1,5 +1,6 @@
 // Injection keys of the services and platform capabilities, one per instance.
 import type { App, InjectionKey } from 'vue';
+import type { DialerService } from '@/call/dialer-service';
 import type { CredentialStore, DebugLog, Dialler, KeyValueStorage, NativeShell, Navigator, Toolkit } from '@/platform/types';
 import type { AnalyticsService } from './analytics-service';
 import type { AuthService } from './auth-service';
@@ -15,6 +16,7 @@ export const AUTH_SERVICE: InjectionKey<AuthService> = Symbol('AuthService');
 export const FORM_DATA_SERVICE: InjectionKey<FormDataService> = Symbol('FormDataService');
 export const ANALYTICS_SERVICE: InjectionKey<AnalyticsService> = Symbol('AnalyticsService');
 export const LOADING_SERVICE: InjectionKey<LoadingService> = Symbol('LoadingService');
+export const DIALER_SERVICE: InjectionKey<DialerService> = Symbol('DialerService');
 
 export const NATIVE_SHELL: InjectionKey<NativeShell> = Symbol('NativeShell');
 export const DIALLER: InjectionKey<Dialler> = Symbol('Dialler');
@@ -34,6 +36,7 @@ export function provideServices(app: Provider, services: Services, deps: Platfor
   app.provide(FORM_DATA_SERVICE, services.formData);
   app.provide(ANALYTICS_SERVICE, services.analytics);
   app.provide(LOADING_SERVICE, services.loading);
+  app.provide(DIALER_SERVICE, services.dialer);
   app.provide(NATIVE_SHELL, deps.shell);
   app.provide(DIALLER, deps.dialler);
   app.provide(CREDENTIAL_STORE, deps.credentials);

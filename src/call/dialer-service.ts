@@ -1,0 +1,139 @@
+// Calls to the service's telephone line: the interaction is registered with the backend first, then
+// the stored number goes to the phone's dialler. Every failure is told to the user here.
+import { catchError, concatMap, defer, EMPTY, from, ignoreElements, lastValueFrom, map, type Observable, throwError } from 'rxjs';
+import { IconPaths } from '@/dialogs/icon-paths';
+import type { DebugLog, Dialler, ModalRef } from '@/platform/types';
+import type { AnalyticsService } from '@/services/analytics-service';
+import type { MainService } from '@/services/main-service';
+import type { CountryPhone, SessionUserProfile } from '@/services/models';
+import type { SessionStore } from '@/services/session-store';
+
+/** Screen code of a call in the interaction register. */
+export const CALL_SCREEN_CODE = 5;
+export const NO_PHONE_ERROR = 'Phone cant be null to execute call';
+export const UNAVAILABLE_TITLE = 'No se ha podido realizar la llamada';
+
+export function unavailableMessage(country: string): string {
+  return `No hay numeros disponibles para marcar en ${escapeHtml(country)}, verifique con el área de soporte.`;
+}
+
+export interface CallRequest {
+  phone?: CountryPhone | null;
+  sessionProfile?: SessionUserProfile | null;
+}
+
+export interface DialerServiceDeps {
+  session: Pick<SessionStore, 'phones' | 'sessionUserProfile'>;
+  analytics: Pick<AnalyticsService, 'registerInteraction$'>;
+  main: Pick<MainService, 'proccessHttpResponse' | 'showAlert' | 'showModalCallEnded'>;
+  dialler: Dialler;
+  log: DebugLog;
+}
+
+export class DialerService {
+  constructor(private readonly deps: DialerServiceDeps) {}
+
+  /** The stored number with the most calls; among equals, the first stored. Null when none. */
+  getSessionUserCountryPhone(): CountryPhone | null {
+    const phones = this.deps.session.phones ?? [];
+    if (phones.length === 0) return null;
+    // Array.prototype.sort is stable, so equal counts keep their stored order.
+    return [...phones].sort((a, b) => callsOf(b) - callsOf(a))[0];
+  }
+
+  /**
+   * One call attempt: registration, then the dialler. Delivers the dialler's result at most once and
+   * never fails; what goes wrong is shown to the user.
+   */
+  call$(request: CallRequest): Observable<unknown> {
+    return this.registerDialInteraction$().pipe(
+      concatMap(() =>
+        this.dial$(request.phone).pipe(
+          catchError((error: unknown) => {
+            this.deps.log.log('No se pudo marcar', error);
+            return this.showUnavailablePhoneAlert$(request.sessionProfile).pipe(ignoreElements());
+          }),
+        ),
+      ),
+      catchError((error: unknown) => {
+        this.deps.log.log('La llamada no se pudo completar', error);
+        return from(this.deps.main.showModalCallEnded()).pipe(
+          ignoreElements(),
+          catchError((shown: unknown) => {
+            this.deps.log.log('No se pudo mostrar el aviso de llamada terminada', shown);
+            return EMPTY;
+          }),
+        );
+      }),
+    );
+  }
+
+  /** One dialler call with the record's number; fails when there is no number to dial. */
+  dial$(phone: CountryPhone | null | undefined): Observable<unknown> {
+    return defer(() => {
+      const number = numberOf(phone);
+      if (number === null) return throwError(() => new Error(NO_PHONE_ERROR));
+      return from(this.deps.dialler.call({ number, bypassAppChooser: false }));
+    });
+  }
+
+  /** Registers the call; after a failure, reports it and completes without a value. */
+  registerDialInteraction$(): Observable<unknown> {
+    return this.deps.analytics.registerInteraction$(CALL_SCREEN_CODE).pipe(
+      catchError((error: unknown) =>
+        from(this.deps.main.proccessHttpResponse(error)).pipe(
+          ignoreElements(),
+          catchError((shown: unknown) => {
+            this.deps.log.log('No se pudo mostrar el error del registro de la llamada', shown);
+            return EMPTY;
+          }),
+        ),
+      ),
+    );
+  }
+
+  /** The alert that no number could be dialled in the profile's country; fails without one. */
+  showUnavailablePhoneAlert$(profile: SessionUserProfile | null | undefined): Observable<ModalRef> {
+    return defer(() => {
+      const country = profile?.country;
+      if (typeof country !== 'string' || country.trim() === '') return throwError(() => new Error('No hay perfil con país para el aviso'));
+      return from(this.deps.main.showAlert(IconPaths.warning, UNAVAILABLE_TITLE, unavailableMessage(country), true));
+    });
+  }
+
+  /**
+   * What every call button does: the stored profile and number through call$, and the dialler's
+   * result to the log. Settles when the attempt has ended.
+   */
+  callWithStoredNumber(): Promise<void> {
+    const request: CallRequest = { phone: this.getSessionUserCountryPhone(), sessionProfile: this.deps.session.sessionUserProfile };
+    return lastValueFrom(
+      this.call$(request).pipe(
+        map((result) => this.deps.log.log('Resultado de la llamada', result)),
+        catchError((error: unknown) => {
+          this.deps.log.log('La llamada no se pudo completar', error);
+          return EMPTY;
+        }),
+      ),
+      { defaultValue: undefined },
+    );
+  }
+}
+
+function callsOf(phone: CountryPhone): number {
+  const n = Number(phone.calls);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The record's number as text, or null when it has none. */
+function numberOf(phone: CountryPhone | null | undefined): string | null {
+  const value: unknown = phone?.phone;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  return null;
+}
+
+// The country name is plain text; the alert's message is read as markup.
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
