@@ -22,6 +22,11 @@ async function listenForDial(page: Page, refuse = false): Promise<() => Promise<
   return () => page.evaluate(() => (window as unknown as { dialled: DialLog }).dialled.numbers);
 }
 
+/** Waits until the dialogs' opening animations are over, so that axe sees the final colours. */
+async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+}
+
 async function companyId(page: Page): Promise<unknown> {
   return page.evaluate(() => (JSON.parse(localStorage.getItem('infoUser') ?? '{}') as { id_empresa?: unknown }).id_empresa);
 }
@@ -105,6 +110,8 @@ test('"¡Llamar!" in the call dialog dials and the dialog stays open; its close 
   const numbers = await listenForDial(page);
   await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Llamar' }).click();
   const call = page.getByRole('dialog', { name: 'Servicio de contacto' });
+  await expect(call).toBeVisible();
+  await animationsDone(page);
   await expectAccessible(page);
   await call.getByRole('button', { name: '¡Llamar!' }).click();
   await expect.poll(numbers).toEqual(['8005550101']);
@@ -123,6 +130,7 @@ test('a failed call without a stored profile ends in the after-call dialog; "Int
   const after = page.getByRole('dialog', { name: 'LLAMADA TERMINADA' });
   await expect(after).toContainText('¿Todo ha salido bien en tu llamada?');
   await expect(after).toContainText('Verifica tu saldo disponible y la señal de teléfono antes de intentar llamar');
+  await animationsDone(page);
   await expectAccessible(page);
 
   await page.evaluate((p) => localStorage.setItem('extraInfoUsuario', p ?? ''), profile);

@@ -18,6 +18,11 @@ function waitForCountryLookup(page: Page, path: string): Promise<Response> {
   return page.waitForResponse((r) => r.url().includes('/auth/user/getPaises/') && new URL(r.frame().url()).pathname.startsWith(path));
 }
 
+/** Waits until the dialogs' opening animations are over, so that axe sees the final colours. */
+async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+}
+
 async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton', { cancelable: true })));
 }
@@ -152,6 +157,7 @@ test.describe('chat entry with the service forced open or closed', () => {
     await bar.getByRole('button', { name: 'Llamar' }).click();
     const call = page.getByRole('dialog', { name: 'Servicio de contacto' });
     await expect(call).toBeVisible();
+    await animationsDone(page);
     await expectAccessible(page);
     await call.getByRole('button', { name: 'Cancelar' }).click();
     await expect(call).toHaveCount(0);
