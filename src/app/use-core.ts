@@ -1,4 +1,4 @@
-// Helpers for the views of the sign-in screens: injected services and a reactive screen core.
+// Helpers for the screens' views: injected services and a reactive screen core.
 import { inject, markRaw, reactive, type InjectionKey } from 'vue';
 
 /** An injected service that the screen cannot work without. */
