@@ -149,8 +149,7 @@ const images = [
   ...Object.entries(menu).map(([name, body]) => ({ file: `menu/${name}.png`, svg: iconSvg(body, 128), width: 128, height: 128 })),
 ];
 
-const args = typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [];
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args });
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   for (const image of images) {
