@@ -2,6 +2,7 @@
 export {};
 const parts: Array<[string, string]> = [
   ['Tamaño de la app', './bundle.ts'],
+  ['Arranque de la pantalla de inicio de sesión', './login-time.ts'],
   ['API: getNotes', './api.ts'],
   ['Tiempo real', './realtime.ts'],
 ];
