@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAttemptLimiter } from '../src/auth/limiter.js';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
-import { wireEventName } from '../src/chat/publisher.js';
 import { isServiceHours } from '../src/chat/service-hours.js';
 import { searchKey, searchPatterns } from '../src/db/content.js';
 import { loadSettings } from '../src/settings.js';
@@ -79,16 +78,6 @@ describe('note search patterns', () => {
   });
 });
 
-describe('event names on the wire', () => {
-  it.each([
-    ['', 'ChatsEvent', 'ChatsEvent'],
-    ['App.Events', 'ChatsEvent', 'App\\Events\\ChatsEvent'],
-    ['App\\Events', 'NotificationsEvent', 'App\\Events\\NotificationsEvent'],
-    ['.App.Events.', 'ChatsEvent', 'App\\Events\\ChatsEvent'],
-  ])('namespace %j + %s → %s', (ns, name, wire) => {
-    expect(wireEventName(ns, name)).toBe(wire);
-  });
-});
 
 describe('settings', () => {
   it('has working defaults', () => {

@@ -4,7 +4,7 @@ import PusherServer from 'pusher';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startRealtimeServer, type RealtimeServer } from '../../server/src/realtime';
 import { appConfig, buildRealtimeOptions } from '@/services/settings';
-import { createRealtimeClient, type RealtimeChannel, type RealtimeClient, wireEventName } from './realtime-client';
+import { createRealtimeClient, type RealtimeChannel, type RealtimeClient } from './realtime-client';
 
 const HOST = '127.0.0.1';
 const APP_ID = '1';
@@ -45,16 +45,6 @@ async function until(check: () => boolean, ms = 3000): Promise<void> {
     await new Promise((r) => setTimeout(r, 10));
   }
 }
-
-describe('wireEventName', () => {
-  it.each([
-    ['ChatsEvent', '', 'ChatsEvent'],
-    ['ChatsEvent', 'App.Events', 'App\\Events\\ChatsEvent'],
-    ['NotificationsEvent', 'App', 'App\\NotificationsEvent'],
-  ])('%s with namespace "%s" travels as %s', (event, ns, wire) => {
-    expect(wireEventName(event, ns)).toBe(wire);
-  });
-});
 
 describe('realtime client', () => {
   it('receives the events of its channel by their names, with the payload as published', async () => {

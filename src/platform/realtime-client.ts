@@ -1,5 +1,6 @@
 // The chat's real-time client over pusher-js. pusher-js is imported when a client is first made,
 // so it loads with the chat area and never with the first screen.
+import { wireEventName } from '../../common/wire-event-name';
 import { appConfig } from '@/services/settings';
 import type { RealtimeOptions } from '@/services/settings-types';
 
@@ -29,12 +30,6 @@ export interface RealtimeClientExtras {
   eventNamespace?: string;
 }
 
-/** The name of an event as it travels: with the namespace "App.Events", "ChatsEvent" becomes "App\Events\ChatsEvent". */
-export function wireEventName(event: string, namespace: string): string {
-  if (!namespace) return event;
-  return `${namespace}.${event}`.replace(/\./g, '\\');
-}
-
 export async function createRealtimeClient(options: RealtimeOptions, extras: RealtimeClientExtras = {}): Promise<RealtimeClient> {
   const namespace = extras.eventNamespace ?? appConfig.REALTIME_EVENT_NAMESPACE;
   const { default: Pusher } = await import('pusher-js');
@@ -46,8 +41,8 @@ export async function createRealtimeClient(options: RealtimeOptions, extras: Rea
       const channel = pusher.subscribe(name);
       return {
         name,
-        bind: (event, listener) => void channel.bind(wireEventName(event, namespace), listener),
-        unbind: (event, listener) => void channel.unbind(wireEventName(event, namespace), listener),
+        bind: (event, listener) => void channel.bind(wireEventName(namespace, event), listener),
+        unbind: (event, listener) => void channel.unbind(wireEventName(namespace, event), listener),
         onSubscribed: (listener) => void channel.bind('pusher:subscription_succeeded', () => listener()),
         onError: (listener) => void channel.bind('pusher:subscription_error', listener),
       };

@@ -1,6 +1,7 @@
 // Publishes chat events through the `pusher` library, so that any server that speaks the
 // protocol's HTTP events API (ours, a hosted one) can receive them by settings alone.
 import Pusher from 'pusher';
+import { wireEventName } from '../../../common/wire-event-name.js';
 import type { RealtimeSettings } from '../settings.js';
 
 export type ChatEventName = 'ChatsEvent' | 'NotificationsEvent';
@@ -18,12 +19,6 @@ export class PublishError extends Error {
     super(message);
     this.name = 'PublishError';
   }
-}
-
-/** "App.Events" + "ChatsEvent" → "App\Events\ChatsEvent"; an empty namespace gives the bare name. */
-export function wireEventName(namespace: string, name: string): string {
-  const parts = namespace.split(/[.\\]+/).filter((p) => p !== '');
-  return parts.length === 0 ? name : [...parts, name].join('\\');
 }
 
 export function chatChannel(uuid: string): string {
