@@ -1,6 +1,6 @@
 import { Window } from 'happy-dom';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { IconPaths } from '@/dialogs/icon-paths';
+import { IconPaths } from '@/platform/assets';
 import { createTestServices } from '@/platform/testing';
 import { createServices } from './index';
 
