@@ -1,7 +1,7 @@
 // The app's common notices (alerts, questions, toasts, the report of a failed call), the hardware
 // back button, navigation and leaving the app for a browser. The backend calls are in the clients.
 import { IconPaths } from '@/platform/assets';
-import type { DebugLog, ModalRef, NativeShell, Navigator, Toolkit } from '@/platform/types';
+import type { DebugLog, DialogInputs, DialogName, ModalOptions, ModalRef, NativeShell, Navigator, Toolkit } from '@/platform/types';
 import { formatDate } from './date-format';
 import { recordOf } from './models';
 
@@ -45,6 +45,17 @@ export class MainService {
 
   async showModalCallEnded(): Promise<ModalRef> {
     return this.openDialog('after-call');
+  }
+
+  /**
+   * Asks a yes-or-no question in the confirmation dialog and settles with the answer once the
+   * dialog starts closing: true only for "Aceptar"; a dialog closed any other way answers no.
+   * Rejects when the dialog cannot be shown.
+   */
+  async confirm(message: string, submessage = ''): Promise<boolean> {
+    const modal = await this.openDialog<boolean, 'confirmation'>('confirmation', { message, submessage });
+    const { data } = await modal.onWillDismiss();
+    return data === true;
   }
 
   async presentToast(message: string): Promise<void> {
@@ -127,8 +138,9 @@ export class MainService {
     void this.presentToast('Pulse de nuevo para salir.');
   }
 
-  private async openDialog(dialog: 'alert' | 'notifications' | 'privacy' | 'after-call', props?: Record<string, unknown>): Promise<ModalRef> {
-    const modal = this.deps.toolkit.modals.create(props ? { dialog, props, cssClass: 'modal-call' } : { dialog, cssClass: 'modal-call' });
+  private async openDialog<R = unknown, D extends DialogName = DialogName>(dialog: D, props?: DialogInputs[D]): Promise<ModalRef<R>> {
+    const options: ModalOptions<D> = props ? { dialog, props, cssClass: 'modal-call' } : { dialog, cssClass: 'modal-call' };
+    const modal = this.deps.toolkit.modals.create<R, D>(options);
     await modal.present();
     return modal;
   }
