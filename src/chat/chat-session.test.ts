@@ -88,7 +88,9 @@ function setup() {
   const realtime = new FakeRealtime();
   const createRealtime = vi.fn(async () => realtime);
   const zone = new ServiceHoursGate({
-    main: { getPaises: () => of(null), getServiceHours: () => of(null), showAlert: async () => ({}) as never },
+    main: { showAlert: async () => ({}) as never },
+    chat: { getServiceHours: () => of(null) },
+    countries: { getPaises: () => of(null) },
     loading: { around$: (_o, w) => w },
     navigator: { navigateTo: async () => {} },
     now: () => NOW,

@@ -2,8 +2,8 @@
 // events of the chat's real-time channel, the inactivity timer, and every way in which a chat ends.
 // The chat screen shows this state and forwards the user's actions here.
 import { lastValueFrom, type Observable } from 'rxjs';
-import { IconPaths } from '@/dialogs/icon-paths';
-import type { DebugLog, LoadingOptions, ModalRef, NativeShell } from '@/platform/types';
+import { IconPaths } from '@/platform/assets';
+import type { ConfirmationInputs, DebugLog, LoadingOptions, ModalController, ModalRef, NativeShell } from '@/platform/types';
 import { formatDate } from '@/services/date-format';
 import { type Id, recordOf } from '@/services/models';
 import type { InitChatResult } from './init-chat-dialog';
@@ -131,7 +131,7 @@ export interface ChatSessionDeps {
   createRealtime: () => Promise<ChatRealtime>;
   zone: ChatZone;
   shell: Pick<NativeShell, 'onBackButton' | 'onPause' | 'onUnload'>;
-  modals: { create<R = unknown>(options: { dialog: 'init-chat' | 'confirmation'; props?: Record<string, unknown>; cssClass: string }): ModalRef<R> };
+  modals: Pick<ModalController, 'create'>;
   /** The profile's country key ("No definido" without one). */
   countryKey: string;
   now: () => number;
@@ -506,8 +506,11 @@ export class ChatSession {
   }
 
   /** Opens a dialog and waits for its result; dialogs still open when the session ends are closed. */
-  private async openModal<R>(dialog: 'init-chat' | 'confirmation', props?: Record<string, unknown>): Promise<R | undefined> {
-    const modal = this.deps.modals.create<R>(props ? { dialog, props, cssClass: 'modal-call' } : { dialog, cssClass: 'modal-call' });
+  private async openModal<R>(dialog: 'init-chat' | 'confirmation', props?: ConfirmationInputs): Promise<R | undefined> {
+    const modal =
+      dialog === 'confirmation'
+        ? this.deps.modals.create<R, 'confirmation'>({ dialog, props, cssClass: 'modal-call' })
+        : this.deps.modals.create<R, 'init-chat'>({ dialog, cssClass: 'modal-call' });
     this.openModals.add(modal as ModalRef<unknown>);
     try {
       await modal.present();

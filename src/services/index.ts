@@ -7,6 +7,7 @@ import { ChatClient } from './chat-client';
 import { ContentClient } from './content-client';
 import { CountriesClient } from './countries-client';
 import { DialerService } from './dialer-service';
+import { EncryptionService } from './encryption-service';
 import { FormDataService } from './form-data-service';
 import { type FetchLike, HttpClient } from './http';
 import { LoadingService } from './loading-service';
@@ -41,6 +42,7 @@ export interface Services {
   content: ContentClient;
   writeUs: WriteUsClient;
   countries: CountriesClient;
+  encryption: EncryptionService;
 }
 
 /** Settings other than the built ones, for tests. */
@@ -74,7 +76,8 @@ export function createServices(deps: PlatformDeps, settings: ServiceSettings = {
   });
   const loading = new LoadingService(deps.toolkit);
   const dialer = new DialerService({ session, analytics, main, dialler: deps.dialler, log: deps.log });
-  return { session, main, auth, formData, analytics, loading, dialer, chat, content, writeUs, countries };
+  const encryption = new EncryptionService(config.APP_ENCRYPTION_KEY);
+  return { session, main, auth, formData, analytics, loading, dialer, chat, content, writeUs, countries, encryption };
 }
 
 export {
@@ -84,6 +87,7 @@ export {
   ContentClient,
   CountriesClient,
   DialerService,
+  EncryptionService,
   FormDataService,
   HttpClient,
   LoadingService,
