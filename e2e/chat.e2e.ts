@@ -235,3 +235,32 @@ test('a message that cannot be deciphered is dropped; the ones around it show', 
     await counsellor.signOut();
   }
 });
+
+test('a call from the chat is no unload; a real reload of the page then ends the waiting chat', async ({ page, baseURL }) => {
+  const alias = uniqueAlias();
+  const counsellor = await Counsellor.signIn(baseURL!);
+  try {
+    await startChat(page, alias);
+    await send(page, 'Hola');
+    const chat = await counsellor.waitingChat(alias);
+    const finishes: string[] = [];
+    page.on('request', (r) => {
+      if (/finishChat/.test(r.url())) finishes.push(r.url());
+    });
+
+    await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Llamar' }).click();
+    const call = page.getByRole('dialog', { name: 'Servicio de contacto' });
+    await call.getByRole('button', { name: '¡Llamar!' }).click();
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    await call.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(call).toHaveCount(0);
+    await expect(page).toHaveURL(/\/app\/tabs\/about$/);
+    expect(finishes).toEqual([]);
+    expect(await counsellor.isOpen(chat)).toBe(true);
+
+    await page.reload();
+    await expect.poll(() => counsellor.isOpen(chat)).toBe(false);
+  } finally {
+    await counsellor.signOut();
+  }
+});
