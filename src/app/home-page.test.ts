@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestServices, pendingAnswer } from '@/platform/testing';
+import { pendingAnswer } from '@/platform/testing';
+import { createTestServices } from '@/services/testing';
 import { HomePage, NOTIFICATIONS_MESSAGE, NOTIFICATIONS_TITLE } from './home-page';
 import { TabsPage, currentTab } from './tabs-page';
 

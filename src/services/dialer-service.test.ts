@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { lastValueFrom, toArray } from 'rxjs';
 import { IconPaths } from '@/platform/assets';
-import { type FakeAnswer, createTestServices, pendingAnswer } from '@/platform/testing';
+import { type FakeAnswer, pendingAnswer } from '@/platform/testing';
+import { createTestServices } from '@/services/testing';
 import { failureMessage } from './main-service';
 import type { CountryPhone } from './models';
 import { NO_PHONE_ERROR, UNAVAILABLE_TITLE, unavailableMessage } from './dialer-service';

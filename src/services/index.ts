@@ -1,5 +1,5 @@
 // The application-wide services, created once at start-up in dependency order.
-import type { CredentialStore, DebugLog, Dialler, KeyValueStorage, NativeShell, Navigator, Toolkit } from '@/platform/types';
+import type { PlatformDeps } from '@/platform/types';
 import { AnalyticsService } from './analytics-service';
 import { ApiRequests } from './api-requests';
 import { AuthService } from './auth-service';
@@ -15,19 +15,6 @@ import { SessionStore } from './session-store';
 import { appConfig, environment } from './settings';
 import type { AppConfig, Environment } from './settings-types';
 import { WriteUsClient } from './write-us-client';
-
-export interface PlatformDeps {
-  storage: KeyValueStorage;
-  credentials: CredentialStore;
-  shell: NativeShell;
-  dialler: Dialler;
-  toolkit: Toolkit;
-  navigator: Navigator;
-  log: DebugLog;
-  fetch?: typeof fetch;
-  now?: () => number;
-  document?: Document;
-}
 
 export interface Services {
   session: SessionStore;
@@ -70,7 +57,6 @@ export function createServices(deps: PlatformDeps, settings: ServiceSettings = {
     shell: deps.shell,
     log: deps.log,
     now: deps.now,
-    document: deps.document,
   });
   const loading = new LoadingService(deps.toolkit);
   const dialer = new DialerService({ session, analytics, main, dialler: deps.dialler, log: deps.log });
@@ -92,3 +78,4 @@ export {
   WriteUsClient,
 };
 export { NoStoredUserError } from './company-id';
+export type { PlatformDeps };
