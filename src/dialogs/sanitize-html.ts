@@ -1,6 +1,7 @@
 // Markup from the backend (article bodies, notices, alert texts) is cleaned here before it is
 // shown: formatting, lists, tables, links and plain images survive; anything active does not.
 import createDOMPurify, { type DOMPurify } from 'dompurify';
+import { escapeHtml } from '../../common/values';
 
 const ALLOWED_TAGS = [
   'a', 'abbr', 'b', 'blockquote', 'br', 'caption', 'cite', 'code', 'dd', 'del', 'div', 'dl', 'dt',
@@ -84,13 +85,10 @@ function sanitizerWorks(): boolean {
   return trusted;
 }
 
-function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
-}
 
 export function sanitizeHtml(value: unknown): string {
   const html = markupText(value);
   if (html === '') return '';
-  if (!sanitizerWorks()) return escapeText(html);
+  if (!sanitizerWorks()) return escapeHtml(html);
   return purify(html);
 }
