@@ -11,6 +11,7 @@ import { FormDataService } from './form-data-service';
 import { type FetchLike, HttpClient } from './http';
 import { LoadingService } from './loading-service';
 import { MainService } from './main-service';
+import { ServiceHoursGate } from './service-hours-gate';
 import { SessionStore } from './session-store';
 import { appConfig, environment } from './settings';
 import type { AppConfig, Environment } from './settings-types';
@@ -28,6 +29,7 @@ export interface Services {
   content: ContentClient;
   writeUs: WriteUsClient;
   countries: CountriesClient;
+  serviceHours: ServiceHoursGate;
 }
 
 /** Settings other than the built ones, for tests. */
@@ -60,7 +62,8 @@ export function createServices(deps: PlatformDeps, settings: ServiceSettings = {
   });
   const loading = new LoadingService(deps.toolkit);
   const dialer = new DialerService({ session, analytics, main, dialler: deps.dialler, log: deps.log });
-  return { session, main, auth, formData, analytics, loading, dialer, chat, content, writeUs, countries };
+  const serviceHours = new ServiceHoursGate({ main, chat, countries, loading, navigator: deps.navigator, now: deps.now ?? Date.now, log: deps.log });
+  return { session, main, auth, formData, analytics, loading, dialer, chat, content, writeUs, countries, serviceHours };
 }
 
 export {
@@ -74,6 +77,7 @@ export {
   HttpClient,
   LoadingService,
   MainService,
+  ServiceHoursGate,
   SessionStore,
   WriteUsClient,
 };
