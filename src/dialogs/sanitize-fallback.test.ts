@@ -1,22 +1,23 @@
-// @vitest-environment node
-// Each case builds a DOM of its own, so the outcome does not hang on the test environment's DOM.
-import { JSDOM } from 'jsdom';
+// @vitest-environment jsdom
+// The broken DOMs are windows of their own, so the outcome does not hang on the test environment's DOM.
+import type { WindowLike } from 'dompurify';
+import { Window as HappyWindow } from 'happy-dom';
 import { expect, it } from 'vitest';
 import { createSanitizer } from './sanitize-html';
 
 const MARKUP = '<p>hola<script>alert(1)</script><img src="x" onerror="alert(1)"></p>';
 
 /** A DOM whose tree walking skips every node, so that nothing would be removed. */
-function blindWindow(): Window {
-  const win = new JSDOM('').window;
+function blindWindow(): WindowLike {
+  const win = new HappyWindow();
   // This window's own prototype: no other DOM is touched.
-  win.Document.prototype.createNodeIterator = (() => ({ nextNode: () => null })) as unknown as Document['createNodeIterator'];
-  return win as unknown as Window;
+  win.Document.prototype.createNodeIterator = (() => ({ nextNode: () => null })) as never;
+  return win as unknown as WindowLike;
 }
 
 /** A window that has no DOM at all. */
-function windowWithoutDocument(): Window {
-  return {} as Window;
+function windowWithoutDocument(): WindowLike {
+  return {} as WindowLike;
 }
 
 it.each([
@@ -29,6 +30,6 @@ it.each([
 });
 
 it('with a sound DOM, keeps the harmless markup and drops the rest', () => {
-  const out = createSanitizer(new JSDOM('').window as unknown as Window)(MARKUP);
+  const out = createSanitizer(window)(MARKUP);
   expect(out).toBe('<p>hola<img src="x" alt=""></p>');
 });

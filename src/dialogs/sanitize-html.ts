@@ -1,6 +1,6 @@
 // Markup from the backend (article bodies, notices, alert texts) is cleaned here before it is
 // shown: formatting, lists, tables, links and plain images survive; anything active does not.
-import createDOMPurify from 'dompurify';
+import createDOMPurify, { type WindowLike } from 'dompurify';
 import { escapeHtml } from '../../common/values';
 
 const ALLOWED_TAGS = [
@@ -45,7 +45,7 @@ const asPlainText: Sanitizer = (value) => {
   return html === '' ? '' : escapeHtml(html);
 };
 
-export function createSanitizer(win: Window): Sanitizer {
+export function createSanitizer(win: WindowLike): Sanitizer {
   const p = createDOMPurify(win);
   // Without a usable DOM, DOMPurify offers no sanitizing at all.
   if (!p.isSupported) return asPlainText;
