@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeNativeShell, FakeToolkit, MemoryLog } from '@/platform/testing';
 import type { FakeModal } from '@/platform/testing/fake-toolkit';
 import { EncryptionService } from '@/services/encryption-service';
-import { ServiceHoursGate } from './service-hours-gate';
+import { ServiceHoursGate } from '@/services/service-hours-gate';
 import {
   ChatSession,
   type ChatRealtime,
@@ -91,7 +91,7 @@ function setup() {
     main: { showAlert: async () => ({}) as never },
     chat: { getServiceHours: () => of(null) },
     countries: { getPaises: () => of(null) },
-    loading: { around$: (_o, w) => w },
+    loading: { around$: <T>(_o: unknown, w: T) => w },
     navigator: { navigateTo: async () => {} },
     now: () => NOW,
     log: new MemoryLog(),

@@ -22,6 +22,7 @@ describe('provideServices', () => {
       WRITE_US_CLIENT: services.writeUs,
       COUNTRIES_CLIENT: services.countries,
       ENCRYPTION_SERVICE: services.encryption,
+      SERVICE_HOURS_GATE: services.serviceHours,
       NATIVE_SHELL: platform.shell,
       DIALLER: platform.dialler,
       CREDENTIAL_STORE: platform.credentials,
