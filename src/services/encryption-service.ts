@@ -70,6 +70,17 @@ export class EncryptionService {
   }
 }
 
+let shared: EncryptionService | null = null;
+
+/**
+ * The application-wide instance, made on first use. It is not created with the other services at
+ * start-up, so that the cipher loads with the chat area and not with the first screen.
+ */
+export function sharedEncryptionService(passphrase: string): EncryptionService {
+  shared ??= new EncryptionService(passphrase);
+  return shared;
+}
+
 function concat(...parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;

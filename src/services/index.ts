@@ -7,7 +7,6 @@ import { ChatClient } from './chat-client';
 import { ContentClient } from './content-client';
 import { CountriesClient } from './countries-client';
 import { DialerService } from './dialer-service';
-import { EncryptionService } from './encryption-service';
 import { FormDataService } from './form-data-service';
 import { type FetchLike, HttpClient } from './http';
 import { LoadingService } from './loading-service';
@@ -31,7 +30,6 @@ export interface Services {
   writeUs: WriteUsClient;
   countries: CountriesClient;
   serviceHours: ServiceHoursGate;
-  encryption: EncryptionService;
 }
 
 /** Settings other than the built ones, for tests. */
@@ -65,8 +63,7 @@ export function createServices(deps: PlatformDeps, settings: ServiceSettings = {
   const loading = new LoadingService(deps.toolkit);
   const dialer = new DialerService({ session, analytics, main, dialler: deps.dialler, log: deps.log });
   const serviceHours = new ServiceHoursGate({ main, chat, countries, loading, navigator: deps.navigator, now: deps.now ?? Date.now, log: deps.log });
-  const encryption = new EncryptionService(config.APP_ENCRYPTION_KEY);
-  return { session, main, auth, formData, analytics, loading, dialer, chat, content, writeUs, countries, serviceHours, encryption };
+  return { session, main, auth, formData, analytics, loading, dialer, chat, content, writeUs, countries, serviceHours };
 }
 
 export {
@@ -76,7 +73,6 @@ export {
   ContentClient,
   CountriesClient,
   DialerService,
-  EncryptionService,
   FormDataService,
   HttpClient,
   LoadingService,

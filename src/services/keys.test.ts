@@ -21,7 +21,6 @@ describe('provideServices', () => {
       CONTENT_CLIENT: services.content,
       WRITE_US_CLIENT: services.writeUs,
       COUNTRIES_CLIENT: services.countries,
-      ENCRYPTION_SERVICE: services.encryption,
       SERVICE_HOURS_GATE: services.serviceHours,
       NATIVE_SHELL: platform.shell,
       DIALLER: platform.dialler,

@@ -8,7 +8,6 @@ import type { ChatClient } from './chat-client';
 import type { ContentClient } from './content-client';
 import type { CountriesClient } from './countries-client';
 import type { DialerService } from './dialer-service';
-import type { EncryptionService } from './encryption-service';
 import type { FormDataService } from './form-data-service';
 import type { PlatformDeps, Services } from './index';
 import type { LoadingService } from './loading-service';
@@ -28,7 +27,6 @@ export const CHAT_CLIENT: InjectionKey<ChatClient> = Symbol('ChatClient');
 export const CONTENT_CLIENT: InjectionKey<ContentClient> = Symbol('ContentClient');
 export const WRITE_US_CLIENT: InjectionKey<WriteUsClient> = Symbol('WriteUsClient');
 export const COUNTRIES_CLIENT: InjectionKey<CountriesClient> = Symbol('CountriesClient');
-export const ENCRYPTION_SERVICE: InjectionKey<EncryptionService> = Symbol('EncryptionService');
 export const SERVICE_HOURS_GATE: InjectionKey<ServiceHoursGate> = Symbol('ServiceHoursGate');
 
 export const NATIVE_SHELL: InjectionKey<NativeShell> = Symbol('NativeShell');
@@ -54,7 +52,6 @@ export function provideServices(app: Provider, services: Services, deps: Platfor
   app.provide(CONTENT_CLIENT, services.content);
   app.provide(WRITE_US_CLIENT, services.writeUs);
   app.provide(COUNTRIES_CLIENT, services.countries);
-  app.provide(ENCRYPTION_SERVICE, services.encryption);
   app.provide(SERVICE_HOURS_GATE, services.serviceHours);
   app.provide(NATIVE_SHELL, deps.shell);
   app.provide(DIALLER, deps.dialler);
