@@ -6,7 +6,7 @@
 //  3. gzip bytes of the chat area, pusher-js included, and what of it loads before the chat opens.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -321,14 +321,15 @@ async function sendToBubble(): Promise<void> {
           for (const body of bodies) {
             const echoed = next((d) => d.includes('NotificationsEvent') && d.includes(body.chat.slice(0, 40)));
             const t0 = performance.now();
-            const r = await fetch(url, {
+            const answered = fetch(url, {
               method: 'POST',
               headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
               body: JSON.stringify(body),
-            });
-            await r.text();
+            }).then((r) => r.text());
+            // Like the bubble, the floor ends when the echo is in, whether or not the answer is.
             await echoed;
             times.push(performance.now() - t0);
+            await answered;
           }
           socket.close();
           return times;
@@ -396,7 +397,8 @@ interface Chunk {
 function chatAreaBytes(): void {
   const out = join(root, '.test-output', 'bench-dist');
   const manifestPath = join(out, '.vite', 'manifest.json');
-  if (!existsSync(manifestPath)) {
+  // Built afresh: a manifest left by an earlier run may be stale.
+  {
     execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--manifest', '--logLevel', 'error'], {
       cwd: root,
       stdio: 'inherit',
@@ -424,7 +426,7 @@ function chatAreaBytes(): void {
   for (const k of Object.keys(manifest).filter((k) => /src\/chat\/(ChatPage|InitChatDialog)\.vue$/.test(k))) closure(k, area, true, first);
   const bytes = [...area].reduce((n, f) => n + size(f), 0);
   const pusherFile = pusherKey ? manifest[pusherKey].file : null;
-  console.log(`Chat area (chat screen, start-chat dialog, cipher, real-time client and pusher-js), gzip: ${(bytes / 1024).toFixed(1)} KB of ${AREA_BUDGET / 1024} KB`);
+  console.log(`Chat area (chat screen, start-chat dialog, cipher, real-time client and pusher-js), gzip: ${(bytes / 1024).toFixed(1)} KB of ${AREA_BUDGET / 1024} KB${bytes > AREA_BUDGET ? '  OVER BUDGET' : ''}`);
   console.log(`  pusher-js in its own chunk: ${pusherFile ? `${(size(pusherFile) / 1024).toFixed(1)} KB` : 'not found'}; in what the first screen loads: ${pusherFile && first.has(pusherFile) ? 'YES' : 'no'}`);
   console.log(`  files: ${[...area].map((f) => `${f.replace(/^assets\//, '')} ${(size(f) / 1024).toFixed(1)} KB`).join(', ')}`);
 }
