@@ -1,7 +1,7 @@
 // The chat in the browser against the reference backend and its real-time server: a whole
 // conversation with counsellors, leaving, the app paused, inactivity and an undecipherable message.
 import { randomBytes } from 'node:crypto';
-import type { Page, Request } from '@playwright/test';
+import type { Page, Request, WebSocketRoute } from '@playwright/test';
 import PusherServer from 'pusher';
 import { encrypt } from '../server/src/chat/cipher';
 import { loadSettings } from '../server/src/settings';
@@ -260,6 +260,47 @@ test('a call from the chat is no unload; a real reload of the page then ends the
 
     await page.reload();
     await expect.poll(() => counsellor.isOpen(chat)).toBe(false);
+  } finally {
+    await counsellor.signOut();
+  }
+});
+
+test('"Reconectando…" shows while the real-time connection is down and goes once it is back', async ({ page, baseURL }) => {
+  // The app's WebSocket goes through a pass-through to the real server, which the test can cut:
+  // while the link is down, a new connection is held without an answer.
+  let down = false;
+  const open: WebSocketRoute[] = [];
+  const held: WebSocketRoute[] = [];
+  await page.routeWebSocket(/\/app\//, (ws) => {
+    if (down) {
+      held.push(ws);
+      return;
+    }
+    ws.connectToServer();
+    open.push(ws);
+  });
+  const alias = uniqueAlias();
+  const counsellor = await Counsellor.signIn(baseURL!);
+  try {
+    await startChat(page, alias);
+    await send(page, 'Hola');
+    const chat = await counsellor.waitingChat(alias);
+    await counsellor.take(chat);
+    await counsellor.reply(chat, 'Antes');
+    await expect.poll(() => bubbles(page)).toContain('Consultor: Antes');
+    const line = page.getByRole('status').filter({ hasText: 'Reconectando…' });
+    await expect(line).toHaveCount(0);
+
+    down = true;
+    for (const ws of open.splice(0)) await ws.close({ code: 4200, reason: 'link down' });
+    await expect(line).toBeVisible();
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    down = false;
+    for (const ws of held.splice(0)) ws.connectToServer();
+    await expect(line).toHaveCount(0);
+    // Subscribed again: the next reply comes through.
+    await counsellor.reply(chat, 'Después');
+    await expect.poll(() => bubbles(page)).toContain('Consultor: Después');
   } finally {
     await counsellor.signOut();
   }
