@@ -131,6 +131,32 @@ test('a whole chat: alias, the first-phase limit, assignment, messages both ways
   }
 });
 
+test('the start-chat dialog: filtered alias, then "Cancelar" or the back button goes home and posts nothing', async ({ page }) => {
+  const posts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && /startChat|finishChat/.test(r.url())) posts.push(r.url());
+  });
+  for (const leave of ['Cancelar', 'back button']) {
+    await signInWithProfile(page, DEMO, { country: 'México' });
+    await page.getByRole('button', { name: 'Contáctanos por Chat' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ántes de iniciar el chat debes ingresar un alias.' });
+    const field = dialog.getByLabel('Ingresa tu alias');
+    await expect(dialog.getByRole('button', { name: 'Iniciar' })).toBeDisabled();
+    await field.pressSequentially('ana-');
+    await expect(field).toHaveValue('ana');
+    await field.pressSequentially('x y.');
+    await expect(field).toHaveValue('anaxy');
+    await field.pressSequentially('abcdefghijklmnopq');
+    await expect(field).toHaveValue('anaxyabcdefghijk');
+    await expect(dialog.getByRole('button', { name: 'Iniciar' })).toBeEnabled();
+    if (leave === 'Cancelar') await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    else await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(dialog).toHaveCount(0);
+    await expect(page).toHaveURL(/\/home$/);
+  }
+  expect(posts).toEqual([]);
+});
+
 test('leaving an assigned chat: "Cancelar" stays, "Aceptar" posts finishChat and goes home', async ({ page, baseURL }) => {
   const alias = uniqueAlias();
   const counsellor = await Counsellor.signIn(baseURL!);
