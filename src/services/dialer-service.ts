@@ -52,17 +52,17 @@ export class DialerService {
       concatMap(() =>
         this.dial$(request.phone).pipe(
           catchError((error: unknown) => {
-            this.deps.log.log('No se pudo marcar', error);
+            this.deps.log.log('Could not dial', error);
             return this.showUnavailablePhoneAlert$(request.sessionProfile).pipe(ignoreElements());
           }),
         ),
       ),
       catchError((error: unknown) => {
-        this.deps.log.log('La llamada no se pudo completar', error);
+        this.deps.log.log('The call could not be completed', error);
         return from(this.deps.main.showModalCallEnded()).pipe(
           ignoreElements(),
           catchError((shown: unknown) => {
-            this.deps.log.log('No se pudo mostrar el aviso de llamada terminada', shown);
+            this.deps.log.log('Could not show the call-ended notice', shown);
             return EMPTY;
           }),
         );
@@ -86,7 +86,7 @@ export class DialerService {
         from(this.deps.main.proccessHttpResponse(error)).pipe(
           ignoreElements(),
           catchError((shown: unknown) => {
-            this.deps.log.log('No se pudo mostrar el error del registro de la llamada', shown);
+            this.deps.log.log('Could not show the failure of the call registration', shown);
             return EMPTY;
           }),
         ),
@@ -98,7 +98,7 @@ export class DialerService {
   showUnavailablePhoneAlert$(profile: SessionUserProfile | null | undefined): Observable<ModalRef> {
     return defer(() => {
       const country = profile?.country;
-      if (typeof country !== 'string' || country.trim() === '') return throwError(() => new Error('No hay perfil con país para el aviso'));
+      if (typeof country !== 'string' || country.trim() === '') return throwError(() => new Error('No profile with a country for the notice'));
       return from(this.deps.main.showAlert(IconPaths.warning, UNAVAILABLE_TITLE, unavailableMessage(country), true));
     });
   }
@@ -111,9 +111,9 @@ export class DialerService {
     const request: CallRequest = { phone: this.getSessionUserCountryPhone(), sessionProfile: this.deps.session.sessionUserProfile };
     return lastValueFrom(
       this.call$(request).pipe(
-        map((result) => this.deps.log.log('Resultado de la llamada', result)),
+        map((result) => this.deps.log.log('Call result', result)),
         catchError((error: unknown) => {
-          this.deps.log.log('La llamada no se pudo completar', error);
+          this.deps.log.log('The call could not be completed', error);
           return EMPTY;
         }),
       ),
