@@ -59,13 +59,7 @@ export class DialerService {
       ),
       catchError((error: unknown) => {
         this.deps.log.log('The call could not be completed', error);
-        return from(this.deps.main.showModalCallEnded()).pipe(
-          ignoreElements(),
-          catchError((shown: unknown) => {
-            this.deps.log.log('Could not show the call-ended notice', shown);
-            return EMPTY;
-          }),
-        );
+        return this.notice$(() => this.deps.main.showModalCallEnded(), 'the call-ended notice');
       }),
     );
   }
@@ -82,15 +76,7 @@ export class DialerService {
   /** Registers the call; after a failure, reports it and completes without a value. */
   registerDialInteraction$(): Observable<unknown> {
     return this.deps.analytics.registerInteraction$(CALL_SCREEN_CODE).pipe(
-      catchError((error: unknown) =>
-        from(this.deps.main.proccessHttpResponse(error)).pipe(
-          ignoreElements(),
-          catchError((shown: unknown) => {
-            this.deps.log.log('Could not show the failure of the call registration', shown);
-            return EMPTY;
-          }),
-        ),
-      ),
+      catchError((error: unknown) => this.notice$(() => this.deps.main.proccessHttpResponse(error), 'the failure of the call registration')),
     );
   }
 
@@ -118,6 +104,17 @@ export class DialerService {
         }),
       ),
       { defaultValue: undefined },
+    );
+  }
+
+  /** Shows a notice and completes without a value; a notice that cannot be shown is only logged. */
+  private notice$(show: () => Promise<unknown>, what: string): Observable<never> {
+    return defer(() => from(show())).pipe(
+      ignoreElements(),
+      catchError((shown: unknown) => {
+        this.deps.log.log(`Could not show ${what}`, shown);
+        return EMPTY;
+      }),
     );
   }
 }
