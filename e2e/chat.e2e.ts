@@ -295,15 +295,20 @@ test('"Reconectando…" shows while the real-time connection is down and goes on
   // The app's WebSocket goes through a pass-through to the real server, which the test can cut:
   // while the link is down, a new connection is held without an answer.
   let down = false;
+  let subscriptions = 0;
   const open: WebSocketRoute[] = [];
   const held: WebSocketRoute[] = [];
-  await page.routeWebSocket(/\/app\//, (ws) => {
-    if (down) {
-      held.push(ws);
-      return;
-    }
-    ws.connectToServer();
+  const connect = (ws: WebSocketRoute) => {
+    const server = ws.connectToServer();
+    server.onMessage((message) => {
+      if (String(message).includes('pusher_internal:subscription_succeeded')) subscriptions += 1;
+      ws.send(message);
+    });
     open.push(ws);
+  };
+  await page.routeWebSocket(/\/app\//, (ws) => {
+    if (down) held.push(ws);
+    else connect(ws);
   });
   const alias = uniqueAlias();
   const counsellor = await Counsellor.signIn(baseURL!);
@@ -322,9 +327,11 @@ test('"Reconectando…" shows while the real-time connection is down and goes on
     await expect(line).toBeVisible();
     await expect.poll(() => held.length).toBeGreaterThan(0);
     down = false;
-    for (const ws of held.splice(0)) ws.connectToServer();
+    const before = subscriptions;
+    for (const ws of held.splice(0)) connect(ws);
     await expect(line).toHaveCount(0);
-    // Subscribed again: the next reply comes through.
+    // Events sent while the app is away are not replayed: the reply goes once it has subscribed again.
+    await expect.poll(() => subscriptions).toBeGreaterThan(before);
     await counsellor.reply(chat, 'Después');
     await expect.poll(() => bubbles(page)).toContain('Consultor: Después');
   } finally {
