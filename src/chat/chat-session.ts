@@ -5,8 +5,11 @@ import { lastValueFrom, type Observable } from 'rxjs';
 import { IconPaths } from '@/platform/assets';
 import type { ConfirmationInputs, DebugLog, LoadingOptions, ModalController, ModalRef, NativeShell } from '@/platform/types';
 import { formatDate } from '@/services/date-format';
+import type { AddMessageToChatBody, ChatUserInfo, FinishChatBody, StartChatBody } from '@/services/chat-client';
 import { type Id, recordOf } from '@/services/models';
 import type { InitChatResult } from './init-chat-dialog';
+
+export type { ChatUserInfo };
 
 export const TIME_WAITING_MS = 300_000;
 export const MESSAGES_LIMIT_UNASSIGNED = 3;
@@ -36,42 +39,7 @@ export interface ChatMessage {
   sentByCms: number;
 }
 
-export interface ChatUserInfo {
-  alias: string;
-  uuid: string;
-  groupId: Id;
-  idAssigned: Id;
-}
-
-export interface StartChatBody {
-  chat: string;
-  alias: string;
-  uuid: string;
-  groupId: Id;
-  date: string;
-}
-
-export interface AddMessageToChatBody {
-  uuid: string;
-  userId: Id;
-  sentByCms: 0;
-  chat: string;
-  group: Id;
-  alias: string;
-  date: string;
-  page: 0;
-  registersByPage: 10;
-}
-
-export interface FinishChatBody {
-  userId: Id;
-  userAlias: string;
-  uuid: string;
-  groupId: Id;
-  sentByCms: 0;
-}
-
-/** The chat's backend calls; each yields one answer or one failure. */
+/** The chat's backend calls (ChatClient's); each yields one answer or one failure. */
 export interface ChatRequests {
   startChat(body: StartChatBody): Observable<unknown>;
   addMessageToChat(body: AddMessageToChatBody): Observable<unknown>;
