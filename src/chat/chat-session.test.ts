@@ -486,6 +486,21 @@ describe('ChatSession: the end', () => {
     expect(t.navigations).toEqual(['/home']);
   });
 
+  it('a pause while the finish of an assigned chat is on its way posts no second finish', async () => {
+    const t = setup();
+    await t.open();
+    t.assign();
+    const pending = new Subject<unknown>();
+    t.answers.finishChat = () => pending;
+    const first = t.session.finishChat();
+    t.shell.pause();
+    t.session.destroy();
+    pending.next({});
+    pending.complete();
+    await first;
+    expect(t.calls.map(([n]) => n)).toEqual(['finishChat']);
+  });
+
   it('"Cancelar" in the confirmation does nothing', async () => {
     const t = setup();
     await t.open();

@@ -148,6 +148,8 @@ export class ChatSession {
   ended = false;
 
   private timeOut: unknown = null;
+  /** A finishChat request is on its way; a second end (a pause meanwhile) waits for its answer. */
+  private finishing = false;
   private realtime: ChatRealtime | null = null;
   private realtimeRequested = false;
   private connectedOnce = false;
@@ -353,11 +355,12 @@ export class ChatSession {
   }
 
   async finishChat(): Promise<void> {
-    if (this.ended) return;
+    if (this.ended || this.finishing) return;
     this.removeChatBack?.();
     this.removeChatBack = null;
     this.deps.notices.initBackButtonEvent();
     if (this.chatStarted) {
+      this.finishing = true;
       try {
         await lastValueFrom(this.deps.requests.finishChat(this.finishBody()), { defaultValue: null });
       } catch (error) {
@@ -365,6 +368,8 @@ export class ChatSession {
         // The session goes on; the inactivity timer will try again.
         await this.alert(FINISH_FAILED_MESSAGE);
         return;
+      } finally {
+        this.finishing = false;
       }
       if (this.ended) return;
       this.stopTimer();
@@ -399,7 +404,7 @@ export class ChatSession {
    * its end is reported to the backend quietly before the channel is left.
    */
   destroy(): void {
-    if (!this.ended && this.userInfo.alias !== '') {
+    if (!this.ended && !this.finishing && this.userInfo.alias !== '') {
       const report = this.chatStarted
         ? this.deps.requests.finishChat(this.finishBody())
         : this.deps.requests.finishChatNotAssigned({ ...this.userInfo });
