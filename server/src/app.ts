@@ -1,7 +1,7 @@
 // The reference backend's HTTP side: the app's API, pictures, the built app and the
 // counsellors' API. buildApp never listens; the process entry (index.ts) does.
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { AppContext } from './api/context.js';
+import type { AppContext } from './http/context.js';
 import { registerApi } from './api/index.js';
 import { testRecordRoutes } from './api/test-records.js';
 import { createAttemptLimiter } from './auth/limiter.js';
@@ -17,7 +17,6 @@ import type { Settings } from './settings.js';
 declare module 'fastify' {
   interface FastifyInstance {
     repos: Repositories;
-    appSettings: Settings;
   }
 }
 
@@ -56,7 +55,6 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
     frameworkErrors: answerFrameworkError,
   });
   app.decorate('repos', repos);
-  app.decorate('appSettings', settings);
   if (!deps.db) app.addHook('onClose', async () => db.close());
 
   registerErrorHandling(app);

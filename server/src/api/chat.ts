@@ -4,9 +4,9 @@ import { isDecipherable } from '../chat/cipher.js';
 import { chatChannel, type ChatEventName } from '../chat/publisher.js';
 import { isServiceHours } from '../chat/service-hours.js';
 import type { ChatRow } from '../db/chats.js';
-import type { AppContext } from './context.js';
-import { content, failure, result } from './envelopes.js';
-import { ALIAS, UUID_V4, chatDate, cipherText, idValue, toId, zeroFlag, type IdValue } from './schemas.js';
+import type { AppContext } from '../http/context.js';
+import { content, failure, result } from '../http/envelopes.js';
+import { ALIAS, UUID_V4, chatDate, cipherText, idValue, toId, zeroFlag, type IdValue } from '../http/schemas.js';
 
 export const MESSAGES_LIMIT_UNASSIGNED = 3;
 const PUBLISH_FAILED = 'No se pudo entregar el aviso al servidor de tiempo real, intente de nuevo.';

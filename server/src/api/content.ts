@@ -1,9 +1,9 @@
 // Articles (what the backend calls notes), wellness notes, search and ratings.
 import type { FastifyInstance } from 'fastify';
 import type { RatingColumn } from '../db/content.js';
-import type { AppContext } from './context.js';
-import { content, result } from './envelopes.js';
-import { digitsParam, idValue, toId, type IdValue } from './schemas.js';
+import type { AppContext } from '../http/context.js';
+import { content, result } from '../http/envelopes.js';
+import { digitsParam, idValue, toId, type IdValue } from '../http/schemas.js';
 
 const idQuery = {
   querystring: { type: 'object', required: ['idNota'], properties: { idNota: digitsParam } },
@@ -19,8 +19,6 @@ const articleSummary = {
     img: { type: 'string' },
   },
 } as const;
-
-export const MAX_PAGE = 100;
 
 export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { repos } = ctx;

@@ -4,9 +4,9 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { publishOrFail } from '../api/chat.js';
-import type { AppContext } from '../api/context.js';
-import { failure, result } from '../api/envelopes.js';
-import { UUID_V4, idValue, toId, type IdValue } from '../api/schemas.js';
+import type { AppContext } from '../http/context.js';
+import { failure, result } from '../http/envelopes.js';
+import { UUID_V4, idValue, toId, type IdValue } from '../http/schemas.js';
 import { createAttemptLimiter } from '../auth/limiter.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { decrypt, encrypt } from '../chat/cipher.js';

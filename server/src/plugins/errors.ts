@@ -1,7 +1,7 @@
 // One error handler: bad input gets 422 with a Spanish message, never a stack or internals.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 
-import { failure } from '../api/envelopes.js';
+import { failure } from '../http/envelopes.js';
 
 const BAD_BODY_CODES = new Set([
   'FST_ERR_CTP_INVALID_JSON_BODY',
