@@ -6,6 +6,7 @@ import { registerApi } from './api/index.js';
 import { testRecordRoutes } from './api/test-records.js';
 import { createAttemptLimiter } from './auth/limiter.js';
 import { createPublisher, type Publisher } from './chat/publisher.js';
+import { createChatRules } from './chat/rules.js';
 import { registerConsole } from './console/index.js';
 import { createRepositories, openDatabase, type Db, type Repositories } from './db/index.js';
 import { registerCors } from './plugins/cors.js';
@@ -32,12 +33,15 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
   const repos = createRepositories(db);
   seedIfEmpty(repos, settings);
   const clock = deps.clock ?? (() => new Date());
+  const now = () => clock().toISOString();
+  const publisher = deps.publisher ?? createPublisher(settings.realtime);
   const ctx: AppContext = {
     settings,
     repos,
-    publisher: deps.publisher ?? createPublisher(settings.realtime),
+    publisher,
     clock,
-    now: () => clock().toISOString(),
+    now,
+    chats: createChatRules({ repos, publisher, now, encryptionKey: settings.appEncryptionKey }),
     loginLimiter: createAttemptLimiter(settings.loginMaxFailures, settings.loginWindowMinutes * 60000, () =>
       clock().getTime(),
     ),
