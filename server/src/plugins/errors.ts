@@ -64,7 +64,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (status > 400 && status < 500) {
       return reply.code(status).send(failure(STATUS_TEXT[status] ?? 'Solicitud no válida.'));
     }
-    req.log.error({ err }, 'error al atender la solicitud');
+    req.log.error({ err }, 'request failed');
     return reply.code(500).send(failure('Error interno del servidor.'));
   });
 }

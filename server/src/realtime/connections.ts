@@ -65,7 +65,7 @@ export function createConnections({ key, activityTimeoutS, pongTimeoutS, maxPayl
     if (ws.readyState !== WebSocket.OPEN) return;
     ws.send(frame, { binary: false });
     if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      log('realtime: conexión cerrada por no leer sus mensajes', { bufferedAmount: ws.bufferedAmount });
+      log('connection closed: it does not read its messages', { bufferedAmount: ws.bufferedAmount });
       ws.terminate();
     }
   }
@@ -79,19 +79,19 @@ export function createConnections({ key, activityTimeoutS, pongTimeoutS, maxPayl
   function handleSubscribe(client: Client, frame: ClientFrame): void {
     const channel = channelOf(frame);
     if (typeof channel !== 'string') {
-      send(client.ws, errorFrame(null, 'pusher:subscribe necesita data.channel'));
+      send(client.ws, errorFrame(null, 'pusher:subscribe needs data.channel'));
       return;
     }
     if (!isValidChannelName(channel)) {
-      send(client.ws, subscriptionError(channel, 400, 'Nombre de canal no válido'));
+      send(client.ws, subscriptionError(channel, 400, 'Invalid channel name'));
       return;
     }
     if (needsAuthorization(channel)) {
-      send(client.ws, subscriptionError(channel, 401, 'Este servidor solo admite canales públicos'));
+      send(client.ws, subscriptionError(channel, 401, 'This server supports public channels only'));
       return;
     }
     if (!registry.isSubscribed(client, channel) && registry.channelCount(client) >= maxChannels) {
-      send(client.ws, subscriptionError(channel, 400, `No se admiten más de ${maxChannels} canales por conexión`));
+      send(client.ws, subscriptionError(channel, 400, `No more than ${maxChannels} channels per connection`));
       return;
     }
     registry.subscribe(client, channel);
@@ -101,13 +101,13 @@ export function createConnections({ key, activityTimeoutS, pongTimeoutS, maxPayl
   function handleMessage(client: Client, raw: RawData, isBinary: boolean): void {
     recordActivity(client.heartbeat, Date.now());
     if (isBinary) {
-      send(client.ws, errorFrame(null, 'Solo se aceptan mensajes de texto'));
+      send(client.ws, errorFrame(null, 'Only text messages are accepted'));
       return;
     }
     const text = Buffer.isBuffer(raw) ? raw.toString('utf8') : Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : Buffer.from(raw).toString('utf8');
     const frame = parseClientFrame(text);
     if (!frame) {
-      send(client.ws, errorFrame(null, 'Mensaje no válido: se espera JSON con un event de texto'));
+      send(client.ws, errorFrame(null, 'Invalid message: expected JSON with a text event'));
       return;
     }
     switch (frame.event) {
@@ -126,7 +126,7 @@ export function createConnections({ key, activityTimeoutS, pongTimeoutS, maxPayl
       }
       default:
         if (frame.event.startsWith('client-')) {
-          send(client.ws, errorFrame(ErrorCode.clientEventRefused, 'Los eventos de cliente no se admiten en canales públicos'));
+          send(client.ws, errorFrame(ErrorCode.clientEventRefused, 'Client events are not accepted on public channels'));
         }
       // Other events are ignored.
     }
@@ -134,7 +134,7 @@ export function createConnections({ key, activityTimeoutS, pongTimeoutS, maxPayl
 
   function onConnection(ws: WebSocket, req: IncomingMessage): void {
     sockets.add(ws);
-    ws.on('error', (err) => log('realtime: error de conexión', { error: err.message }));
+    ws.on('error', (err) => log('connection error', { error: err.message }));
     ws.on('close', () => sockets.delete(ws));
 
     const check = checkConnectionUrl(req.url ?? '/', key);
@@ -153,7 +153,7 @@ export function createConnections({ key, activityTimeoutS, pongTimeoutS, maxPayl
       try {
         handleMessage(client, raw, isBinary);
       } catch (err) {
-        log('realtime: fallo al tratar un mensaje', { error: errorMessage(err) });
+        log('failed to handle a message', { error: errorMessage(err) });
       }
     });
     send(ws, connectionEstablished(client.socketId, activityTimeoutS));
@@ -191,7 +191,7 @@ export function createConnections({ key, activityTimeoutS, pongTimeoutS, maxPayl
           client.heartbeat.pingSentAt = now;
           send(client.ws, PING);
         } else if (action === 'close') {
-          closeWithError(client.ws, CloseCode.pongNotReceived, 'No se recibió pong');
+          closeWithError(client.ws, CloseCode.pongNotReceived, 'Pong not received');
         }
       }
     },

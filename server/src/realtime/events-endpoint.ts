@@ -56,12 +56,12 @@ export function createEventsEndpoint({ appId, key, secret, publish }: EventsEndp
     const queryAt = rawUrl.indexOf('?');
     const path = queryAt === -1 ? rawUrl : rawUrl.slice(0, queryAt);
     const match = /^\/apps\/([^/]+)\/(events|batch_events)$/.exec(path);
-    if (!match) return reply(res, 404, { message: 'Ruta desconocida' });
-    if (match[1] !== appId) return reply(res, 404, { message: 'Aplicación desconocida' });
-    if (req.method !== 'POST') return reply(res, 405, { message: 'Solo se admite POST' }, { allow: 'POST' });
+    if (!match) return reply(res, 404, { message: 'Unknown path' });
+    if (match[1] !== appId) return reply(res, 404, { message: 'Unknown app' });
+    if (req.method !== 'POST') return reply(res, 405, { message: 'Only POST is supported' }, { allow: 'POST' });
 
     const body = await readBody(req, MAX_HTTP_BODY);
-    if (body === null) return reply(res, 413, { message: `El cuerpo supera ${MAX_HTTP_BODY} bytes` }, { connection: 'close' });
+    if (body === null) return reply(res, 413, { message: `The body is over ${MAX_HTTP_BODY} bytes` }, { connection: 'close' });
 
     const query = new URLSearchParams(queryAt === -1 ? '' : rawUrl.slice(queryAt + 1));
     const signature = verifySignedRequest({ method: 'POST', path, query, body, key, secret, nowSeconds: Math.floor(Date.now() / 1000) });

@@ -97,11 +97,11 @@ export function checkConnectionUrl(url: string, key: string): { ok: true } | { o
   } catch {
     givenKey = match[1];
   }
-  if (givenKey !== key) return { ok: false, code: CloseCode.unknownApp, message: 'Aplicación desconocida' };
+  if (givenKey !== key) return { ok: false, code: CloseCode.unknownApp, message: 'Unknown app' };
   const protocol = parsed.searchParams.get('protocol');
-  if (protocol === null || protocol === '') return { ok: false, code: CloseCode.noProtocol, message: 'Falta el parámetro protocol' };
+  if (protocol === null || protocol === '') return { ok: false, code: CloseCode.noProtocol, message: 'Missing protocol parameter' };
   if (protocol !== String(PROTOCOL_VERSION)) {
-    return { ok: false, code: CloseCode.unsupportedProtocol, message: `Versión de protocolo no admitida: ${protocol.slice(0, 20)}` };
+    return { ok: false, code: CloseCode.unsupportedProtocol, message: `Unsupported protocol version: ${protocol.slice(0, 20)}` };
   }
   return { ok: true };
 }

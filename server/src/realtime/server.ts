@@ -47,13 +47,13 @@ const DEFAULT_MAX_CHANNELS = 100;
 
 function positive(value: number | undefined, fallback: number, name: string): number {
   if (value === undefined) return fallback;
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} debe ser un número positivo`);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
   return value;
 }
 
 export async function startRealtimeServer(options: RealtimeServerOptions): Promise<RealtimeServer> {
   for (const name of ['appId', 'key', 'secret'] as const) {
-    if (typeof options[name] !== 'string' || options[name].length === 0) throw new Error(`${name} es obligatorio`);
+    if (typeof options[name] !== 'string' || options[name].length === 0) throw new Error(`${name} is required`);
   }
   const { appId, key, secret } = options;
   const activityTimeoutS = positive(options.activityTimeoutSeconds, DEFAULT_ACTIVITY_TIMEOUT_S, 'activityTimeoutSeconds');
@@ -71,13 +71,13 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     req.on('error', () => {});
     res.on('error', () => {});
     events(req, res).catch((err: unknown) => {
-      log('realtime: fallo en la API de eventos', { error: errorMessage(err) });
-      reply(res, 500, { message: 'Error interno' });
+      log('events API failed', { error: errorMessage(err) });
+      reply(res, 500, { message: 'Internal error' });
     });
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', (err) => log('realtime: error antes de la conexión', { error: err.message }));
+    socket.on('error', (err) => log('error before the connection was set up', { error: err.message }));
     if (closing) {
       socket.destroy();
       return;
@@ -102,16 +102,16 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     if (options.host) server.listen(port, options.host, listening);
     else server.listen(port, listening);
   });
-  server.on('error', (err) => log('realtime: error del servidor', { error: err.message }));
+  server.on('error', (err) => log('server error', { error: err.message }));
   const port = (server.address() as AddressInfo).port;
-  log('realtime: escuchando', { port });
+  log('listening', { port });
 
   return {
     port,
     connectionCount: connections.count,
     channelCount: connections.channelCount,
-    disconnectAll(code: number = CloseCode.generic, message = 'El servidor cerró la conexión') {
-      if (!Number.isInteger(code) || code < 4000 || code > 4999) throw new RangeError('El código de cierre debe estar entre 4000 y 4999');
+    disconnectAll(code: number = CloseCode.generic, message = 'The server closed the connection') {
+      if (!Number.isInteger(code) || code < 4000 || code > 4999) throw new RangeError('The close code must be from 4000 to 4999');
       connections.disconnectAll(code, message);
     },
     close() {
