@@ -5,7 +5,7 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../http/context.js';
 import { answer, failure, result } from '../http/envelopes.js';
-import { UUID_V4, idValue, toId, type IdValue } from '../http/schemas.js';
+import { UUID_V4, idValue, password, toId, username, type IdValue } from '../http/schemas.js';
 import { createAttemptLimiter } from '../auth/limiter.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { toCounsellor, type Counsellor } from '../db/counsellors.js';
@@ -67,10 +67,7 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
             body: {
               type: 'object',
               required: ['username', 'password'],
-              properties: {
-                username: { type: 'string', minLength: 1, maxLength: 64 },
-                password: { type: 'string', minLength: 1, maxLength: 128 },
-              },
+              properties: { username, password },
             },
           },
         },
