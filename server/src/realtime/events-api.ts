@@ -1,4 +1,5 @@
 // Bodies of POST /apps/{id}/events and /batch_events, checked before anything is delivered.
+import { isRecord } from '../is-record';
 import { isValidChannelName } from './channels';
 
 export const MAX_CHANNELS_PER_EVENT = 100;
@@ -26,12 +27,12 @@ function parseObject(raw: Buffer): Record<string, unknown> | Fail {
   } catch {
     return bad('The body is not valid JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return bad('The body must be a JSON object');
-  return value as Record<string, unknown>;
+  if (!isRecord(value)) return bad('The body must be a JSON object');
+  return value;
 }
 
 function isFail(v: unknown): v is Fail {
-  return typeof v === 'object' && v !== null && (v as { ok?: unknown }).ok === false;
+  return isRecord(v) && v.ok === false;
 }
 
 function checkEvent(body: Record<string, unknown>, channels: string[], where: string): PublishEvent | Fail {
@@ -65,7 +66,7 @@ export function parseEventsBody(raw: Buffer): ParseResult {
     if (!isValidChannelName(body.channel)) return bad(`Invalid channel name: ${String(body.channel).slice(0, 200)}`);
     channels = [body.channel];
   } else {
-    return bad('Falta channels');
+    return bad('channels is missing');
   }
 
   const event = checkEvent(body, channels, '');
@@ -82,8 +83,8 @@ export function parseBatchBody(raw: Buffer): ParseResult {
   const events: PublishEvent[] = [];
   for (const [i, item] of batch.entries()) {
     const where = `batch[${i}].`;
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) return bad(`${where} must be an object`);
-    const entry = item as Record<string, unknown>;
+    if (!isRecord(item)) return bad(`${where} must be an object`);
+    const entry = item;
     if (!isValidChannelName(entry.channel)) return bad(`${where}channel is not a valid channel name`);
     const event = checkEvent(entry, [entry.channel], where);
     if (isFail(event)) return event;
