@@ -173,7 +173,7 @@ export class ChatSession {
   async presentModalInitChat(): Promise<void> {
     const result = await this.openModal<InitChatResult>('init-chat');
     if (this.ended) return;
-    if (result && typeof result.uuid === 'string' && result.uuid !== '') {
+    if (result && typeof result.uuid === 'string' && result.uuid !== '' && typeof result.alias === 'string') {
       this.userInfo = { alias: result.alias, uuid: result.uuid, groupId: 0, idAssigned: 0 };
       this.chatMessage = typeof result.chatMessage === 'string' ? result.chatMessage : '';
       this.timeOutFinish();
