@@ -2,6 +2,7 @@
 // chats, control characters, oversized bodies, headers and default secrets.
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { HASH_QUEUE_DEFAULTS } from '../src/auth/hash-queue.js';
 import { verifyPassword } from '../src/auth/passwords.js';
 import { encrypt } from '../src/chat/cipher.js';
 import { DEFAULT_ENCRYPTION_KEY, DEFAULT_REALTIME_SECRET, loadSettings } from '../src/settings.js';
@@ -121,21 +122,30 @@ describe('TRUST_PROXY', () => {
 describe('the hashing queue through the login', () => {
   it('refuses the overflow with the limiter\'s answer, without counting it as a failure', async () => {
     const releases: Array<() => void> = [];
+    const { concurrency, maxWaiting } = HASH_QUEUE_DEFAULTS;
+    const checked = concurrency + maxWaiting;
     const t = makeApp(
-      { loginMaxFailures: 1000, loginAddressMaxFailures: 1000 },
+      { loginMaxFailures: 1000, loginAddressMaxFailures: checked + 1 },
       { verifyPassword: () => new Promise<boolean>((resolve) => releases.push(() => resolve(false))) },
     );
-    const pending = Array.from({ length: 60 }, (_, i) => appLogin(t, 'demo', `mal${i}`, `10.3.0.${i}`));
+    const sent = 100;
+    const pending = Array.from({ length: sent }, (_, i) => appLogin(t, `empresa${i}`, 'mal', '10.3.0.1'));
     await new Promise((r) => setTimeout(r, 50));
-    // Two run, 32 wait; the rest are refused at once.
-    expect(releases.length).toBe(2);
+    // A few run, more wait; the rest are refused at once.
+    expect(releases.length).toBe(concurrency);
     while (releases.length > 0) {
       releases.shift()!();
       await new Promise((r) => setTimeout(r, 0));
     }
     const answers = await Promise.all(pending);
-    expect(answers.filter((a) => a.message === 'Demasiados intentos, intente más tarde.').length).toBe(26);
-    expect(answers.filter((a) => a.message === 'Empresa o contraseña incorrectos.').length).toBe(34);
+    expect(answers.filter((a) => a.message === 'Demasiados intentos, intente más tarde.').length).toBe(sent - checked);
+    expect(answers.filter((a) => a.message === 'Empresa o contraseña incorrectos.').length).toBe(checked);
+    // The address spent only the checked attempts of its budget: one more is still checked.
+    const last = appLogin(t, 'demo', 'mal', '10.3.0.1');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(releases.length).toBe(1);
+    releases.shift()!();
+    expect((await last).message).toBe('Empresa o contraseña incorrectos.');
   });
 });
 

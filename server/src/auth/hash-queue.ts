@@ -18,7 +18,7 @@ export interface HashQueueOptions {
   verify?: Verify;
 }
 
-export const HASH_QUEUE_DEFAULTS = { concurrency: 2, maxWaiting: 32, maxWaitMs: 3000 } as const;
+export const HASH_QUEUE_DEFAULTS = { concurrency: 2, maxWaiting: 64, maxWaitMs: 3000 } as const;
 
 export function createHashQueue(options: HashQueueOptions): HashQueue {
   const verify = options.verify ?? verifyPassword;
