@@ -189,6 +189,19 @@ describe('input the console shows', () => {
     },
   );
 
+  it.each([
+    ['a NUL', 'hola\u0000'],
+    ['a right-to-left override', 'hola \u202Eetnegru'],
+  ])('refuses a chat message with %s inside its cipher, and keeps line breaks', async (_what, text) => {
+    const t = makeApp();
+    const send = (chat: string) => t.call('POST', 'auth/user/startChat', { chat: encrypt(chat, DEFAULT_ENCRYPTION_KEY), alias: 'ana', uuid: UUID, groupId: 0 });
+    const res = await send(text);
+    expect(res.status).toBe(422);
+    expect(res.body.message).toBe('El mensaje contiene caracteres no permitidos.');
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM chats').get()).toEqual({ n: 0 });
+    expect((await send('hola\n\tqué tal')).body.content.success).toBe(1);
+  });
+
   const writeUs = (o: Record<string, string>) => ({
     name: 'Ana',
     contact_type_id: 1,
