@@ -4,7 +4,7 @@ const parts: Array<[string, string]> = [
   ['Tamaño de la app', './bundle.ts'],
   ['Arranque de la pantalla de inicio de sesión', './login-time.ts'],
   ['API: getNotes', './api.ts'],
-  ['API bajo abuso', './server-abuse.ts'],
+  ['API under abuse', './server-abuse.ts'],
   ['Tiempo real', './realtime.ts'],
 ];
 
