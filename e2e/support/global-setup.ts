@@ -76,6 +76,7 @@ export default async function globalSetup(): Promise<void> {
       APP_DIST_DIR: dist,
       TEST_ENDPOINTS: '1',
       SERVICE_HOURS: 'clock',
+      PLAIN_HTTP: '1',
     },
   });
   server.unref();

@@ -5,7 +5,8 @@ import type { ChatRow } from '../db/chats.js';
 import type { Counsellor } from '../db/counsellors.js';
 import type { Repositories } from '../db/index.js';
 import { errorMessage } from '../error-message.js';
-import { decrypt, encrypt, isDecipherable } from './cipher.js';
+import { decrypt, encrypt } from './cipher.js';
+import { isPlainText } from '../plain-text.js';
 import { chatChannel, type ChatEventName, type Publisher } from './publisher.js';
 
 const MESSAGES_LIMIT_UNASSIGNED = 3;
@@ -14,6 +15,7 @@ const MESSAGES_LIMIT_UNASSIGNED = 3;
 const PUBLISH_FAILED = 'No se pudo entregar el aviso al servidor de tiempo real, intente de nuevo.';
 const NO_CHAT = 'El chat no existe, no tiene un consultor asignado o ya terminó.';
 const BAD_CIPHER = 'El mensaje cifrado no es válido.';
+const BAD_TEXT = 'El mensaje contiene caracteres no permitidos.';
 const CHAT_NOT_FOUND = 'Chat no encontrado.';
 const ALREADY_FINISHED = 'El chat ya había terminado.';
 const FINISHED = 'Chat terminado.';
@@ -33,6 +35,17 @@ export interface ChatRulesDeps {
   /** The clock as an ISO text, for stored times. */
   now(): string;
   encryptionKey: string;
+}
+
+/** Why an enciphered user message is refused, or undefined when it deciphers to plain text. */
+function checkText(enciphered: string, key: string): string | undefined {
+  let text: string;
+  try {
+    text = decrypt(enciphered, key);
+  } catch {
+    return BAD_CIPHER;
+  }
+  return isPlainText(text) ? undefined : BAD_TEXT;
 }
 
 function sameAlias(a: string, b: string): boolean {
@@ -81,7 +94,8 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key }: C
   return {
     /** The user's first messages, before a counsellor takes the chat; the first one opens it. */
     start(uuid: string, alias: string, groupId: number, enciphered: string, date: string | null): Outcome {
-      if (!isDecipherable(enciphered, key)) return refused(422, BAD_CIPHER);
+      const textFault = checkText(enciphered, key);
+      if (textFault) return refused(422, textFault);
       const chat = chats.find(uuid);
       const at = now();
       if (!chat) {
@@ -110,7 +124,8 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key }: C
       if (!chat || chat.status === 'closed' || chat.last_user_id === null || !sameAlias(chat.alias, alias) || chat.last_user_id !== userId) {
         return refused(404, NO_CHAT);
       }
-      if (!isDecipherable(enciphered, key)) return refused(422, BAD_CIPHER);
+      const textFault = checkText(enciphered, key);
+      if (textFault) return refused(422, textFault);
       const id = chats.addMessage(uuid, enciphered, 0, null, date, now());
       const counsellor = repos.counsellors.findById(chat.last_user_id);
       const data = messageNotice(uuid, 0, counsellor?.fullName ?? '', enciphered);
