@@ -5,6 +5,7 @@ import type { AppContext } from './http/context.js';
 import { registerApi } from './api/index.js';
 import { testRecordRoutes } from './api/test-records.js';
 import { createAttemptLimiter } from './auth/limiter.js';
+import { createChatChanges } from './chat/changes.js';
 import { createPublisher, type Publisher } from './chat/publisher.js';
 import { createChatRules } from './chat/rules.js';
 import { registerConsole } from './console/index.js';
@@ -35,13 +36,15 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
   const clock = deps.clock ?? (() => new Date());
   const now = () => clock().toISOString();
   const publisher = deps.publisher ?? createPublisher(settings.realtime);
+  const chatChanges = createChatChanges();
   const ctx: AppContext = {
     settings,
     repos,
     publisher,
     clock,
     now,
-    chats: createChatRules({ repos, publisher, now, encryptionKey: settings.appEncryptionKey }),
+    chats: createChatRules({ repos, publisher, now, encryptionKey: settings.appEncryptionKey, changes: chatChanges }),
+    chatChanges,
     loginLimiter: createAttemptLimiter(settings.loginMaxFailures, settings.loginWindowMinutes * 60000, () =>
       clock().getTime(),
     ),

@@ -1,4 +1,5 @@
 import type { AttemptLimiter } from '../auth/limiter.js';
+import type { ChatChanges } from '../chat/changes.js';
 import type { Publisher } from '../chat/publisher.js';
 import type { ChatRules } from '../chat/rules.js';
 import type { Repositories } from '../db/index.js';
@@ -14,4 +15,5 @@ export interface AppContext {
   now(): string;
   loginLimiter: AttemptLimiter;
   chats: ChatRules;
+  chatChanges: ChatChanges;
 }
