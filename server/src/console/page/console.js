@@ -304,7 +304,8 @@ function renderChat(chat, messages) {
   if (atEnd) list.scrollTop = list.scrollHeight;
 }
 
-async function act(path, body, done) {
+/** Posts an action on the open chat; `before` runs on success ahead of the refresh, `after` once it is drawn. */
+async function act(path, body, { before, after } = {}) {
   const id = state.openId;
   if (id === null) return;
   const r = await call('POST', `/chats/${id}/${path}`, body);
@@ -313,32 +314,25 @@ async function act(path, body, done) {
     await refreshAll();
     return;
   }
-  say(r.message);
-  await done?.();
+  before?.();
   await refreshAll();
+  say(r.message);
+  after?.();
 }
 
-$('take').addEventListener('click', () => void act('take', {}, () => $('reply-text').focus()));
-$('finish').addEventListener('click', () =>
-  void act('finish', {}, () => {
-    closeChatView();
-    $('mine-title').focus();
-  }),
-);
-$('close-chat').addEventListener('click', () =>
-  void act('close', {}, () => {
-    closeChatView();
-    $('mine-title').focus();
-  }),
-);
+const leaveChat = {
+  before: closeChatView,
+  after: () => $('mine-title').focus(),
+};
+
+$('take').addEventListener('click', () => void act('take', {}, { after: () => $('reply-text').focus() }));
+$('finish').addEventListener('click', () => void act('finish', {}, leaveChat));
+$('close-chat').addEventListener('click', () => void act('close', {}, leaveChat));
 $('transfer-form').addEventListener('submit', (event) => {
   event.preventDefault();
   const groupId = Number(/** @type {HTMLSelectElement} */ ($('transfer-group')).value);
   if (!Number.isInteger(groupId)) return;
-  void act('transfer', { groupId }, () => {
-    closeChatView();
-    $('mine-title').focus();
-  });
+  void act('transfer', { groupId }, leaveChat);
 });
 $('reply-form').addEventListener('submit', (event) => {
   event.preventDefault();
@@ -348,9 +342,11 @@ $('reply-form').addEventListener('submit', (event) => {
     field.focus();
     return;
   }
-  void act('reply', { text: field.value }, () => {
-    field.value = '';
-    field.focus();
+  void act('reply', { text: field.value }, {
+    before: () => {
+      field.value = '';
+    },
+    after: () => field.focus(),
   });
 });
 $('reply-text').addEventListener('keydown', (event) => {
