@@ -5,6 +5,7 @@ const parts: Array<[string, string]> = [
   ['Arranque de la pantalla de inicio de sesión', './login-time.ts'],
   ['API: getNotes', './api.ts'],
   ['Tiempo real', './realtime.ts'],
+  ['App requests while consoles poll', './console.ts'],
 ];
 
 for (const [title, path] of parts) {
