@@ -92,6 +92,7 @@ class User {
 async function signIn(page: Page): Promise<void> {
   await page.goto('/console/');
   await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Mis chats' })).toBeHidden();
   await page.getByLabel('Usuario').fill(COUNSELLOR_1.username);
   await page.getByLabel('Contraseña').fill(COUNSELLOR_1.password);
   await page.getByLabel('Contraseña').press('Enter');
@@ -115,6 +116,7 @@ test('a counsellor signs in, sees a chat arrive live, takes it, replies, transfe
     await entry.click();
     await expect(page.getByRole('heading', { name: new RegExp(`^Chat \\d+: ${user.alias}$`) })).toBeFocused();
     await expect(messages(page)).toContainText('Hola, necesito ayuda');
+    await expectAccessible(page);
 
     // Taking it tells the app who is assigned.
     await page.getByRole('button', { name: 'Tomar chat' }).click();
@@ -175,6 +177,8 @@ test('a counsellor closes a chat nobody took, and signs out', async ({ page, bas
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
     await expect(page.getByLabel('Usuario')).toBeFocused();
+    await expect(page.getByRole('heading', { name: 'Mis chats' })).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeHidden();
     // Signed out means signed out: a reload asks again.
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
