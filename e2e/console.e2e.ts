@@ -7,7 +7,7 @@ import Pusher from 'pusher-js';
 import { decrypt, encrypt } from '../server/src/chat/cipher';
 import { loadSettings } from '../server/src/settings';
 import { expect, expectAccessible, test } from './support/fixtures';
-import { COUNSELLOR_1 } from './support/counsellor';
+import { COUNSELLOR_1, Counsellor } from './support/counsellor';
 
 // The test backend runs with its default settings apart from its ports.
 const settings = loadSettings({ REALTIME_PORT: process.env.E2E_REALTIME_PORT ?? '6004' });
@@ -184,5 +184,46 @@ test('a counsellor closes a chat nobody took, and signs out', async ({ page, bas
     await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
   } finally {
     user.leave();
+  }
+});
+
+test('answers the page cannot use are shown as a failure, and markup as text', async ({ page, baseURL }) => {
+  const user = await User.join(baseURL!);
+  try {
+    await signIn(page);
+    await user.start('Hola');
+    await expect(waitingList(page).getByRole('button', { name: new RegExp(`^${user.alias} · `) })).toBeVisible();
+
+    // Not JSON at all: the lists stay as they were and the failure is said.
+    await page.route('**/console/api/chats?*', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<h1>Proxy</h1>' }));
+    // A change of the chat makes the page read its lists again.
+    await user.start('otra vez');
+    await expect(page.getByRole('status')).toHaveText('No se pudo completar la acción. Intente de nuevo.');
+
+    // Wrong types and markup: what cannot be read is left out, the rest is shown as text.
+    const markup = '<img src=x onerror="document.title=\'hackeado\'">';
+    await page.unroute('**/console/api/chats?*');
+    await page.route('**/console/api/chats?*', (route) =>
+      route.fulfill({
+        json: {
+          data: {
+            now: 5,
+            waiting: { items: [{ id: 'x', alias: 5 }, null, { id: 999999, alias: markup, groupName: {}, createdAt: [] }], total: 'muchos' },
+            mine: 'ninguno',
+          },
+        },
+      }),
+    );
+    await user.start('y otra');
+    await expect(waitingList(page).getByRole('button')).toHaveText([`${markup} ·  · en espera`]);
+    await expect(page.getByText('No tiene chats asignados.')).toBeVisible();
+    expect(await page.title()).not.toBe('hackeado');
+    await expect(waitingList(page).locator('img')).toHaveCount(0);
+  } finally {
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    user.leave();
+    const counsellor = await Counsellor.signIn(baseURL!);
+    await counsellor.close(await counsellor.waitingChat(user.alias));
+    await counsellor.signOut();
   }
 });

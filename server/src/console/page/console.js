@@ -19,6 +19,9 @@ const state = {
   refreshTimer: 0,
 };
 
+/** The last lists read, redrawn as waiting times grow. */
+let lastLists = null;
+
 const isRecord = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v, fallback = '') => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : fallback);
 
@@ -59,6 +62,11 @@ function showSignIn() {
   stopStream();
   state.me = null;
   state.openId = null;
+  lastLists = null;
+  $('mine-list').replaceChildren();
+  $('waiting-list').replaceChildren();
+  $('chat-open').hidden = true;
+  $('chat-none').hidden = false;
   $('desk').hidden = true;
   $('who').hidden = true;
   $('sign-in-view').hidden = false;
@@ -157,7 +165,6 @@ async function refreshAll() {
 
 // The lists: my chats, and one page of the waiting ones.
 
-let lastLists = null;
 
 async function refreshLists() {
   const r = await call('GET', `/chats?page=${state.page}&perPage=${PER_PAGE}`);
