@@ -4,6 +4,7 @@ const parts: Array<[string, string]> = [
   ['Tamaño de la app', './bundle.ts'],
   ['Arranque de la pantalla de inicio de sesión', './login-time.ts'],
   ['API: getNotes', './api.ts'],
+  ['API bajo abuso', './server-abuse.ts'],
   ['Tiempo real', './realtime.ts'],
   ['App requests while consoles poll', './console.ts'],
 ];

@@ -289,7 +289,7 @@ describe("the console's live view", () => {
 
   it('pages the waiting chats oldest first and leaves finished ones out', async () => {
     let now = Date.parse('2024-03-07T16:00:00Z');
-    const t = makeApp({}, { publisher: quietPublisher, clock: () => new Date(now) });
+    const t = makeApp({ chatMaxNewPerAddress: 100 }, { publisher: quietPublisher, clock: () => new Date(now) });
     for (let n = 1; n <= 45; n++) {
       now += 1000;
       await userChat(t, uuidOf(n), `ana${n}`);

@@ -6,8 +6,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../http/context.js';
 import { failure, result } from '../http/envelopes.js';
 import { password, username } from '../http/schemas.js';
-import { createAttemptLimiter } from '../auth/limiter.js';
-import { verifyPassword } from '../auth/passwords.js';
 import { toCounsellor, type Counsellor } from '../db/counsellors.js';
 import { consoleChatRoutes } from './chat-routes.js';
 import { createConsoleSessions } from './sessions.js';
@@ -30,9 +28,6 @@ const emptyBody = { type: 'object', maxProperties: 0 } as const;
 export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
   const { repos, settings } = ctx;
   const sessions = createConsoleSessions(settings.consoleSessionHours * 3600000, () => ctx.clock().getTime());
-  const limiter = createAttemptLimiter(settings.loginMaxFailures, settings.loginWindowMinutes * 60000, () =>
-    ctx.clock().getTime(),
-  );
 
   app.register(
     async (api) => {
@@ -70,14 +65,10 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
           },
         },
         async (req, reply) => {
-          if (limiter.isBlocked(req.ip)) return reply.code(429).send(failure('Demasiados intentos, intente más tarde.'));
           const row = repos.counsellors.findByUsername(req.body.username);
-          const ok = await verifyPassword(req.body.password, row?.password_hash);
-          if (!ok || !row) {
-            limiter.fail(req.ip);
-            return reply.code(401).send(failure('Usuario o contraseña incorrectos.'));
-          }
-          limiter.reset(req.ip);
+          const outcome = await ctx.signIn.check('console', req.body.username, req.ip, req.body.password, row?.password_hash);
+          if (outcome === 'blocked') return reply.code(429).send(failure('Demasiados intentos, intente más tarde.'));
+          if (outcome !== 'ok' || !row) return reply.code(401).send(failure('Usuario o contraseña incorrectos.'));
           const token = sessions.create(row.id);
           reply.setCookie(CONSOLE_COOKIE, token, {
             path: '/console',

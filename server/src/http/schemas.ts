@@ -29,7 +29,7 @@ export const cipherText = { type: 'string', pattern: CIPHER_TEXT, maxLength: CIP
 export const chatDate = {
   type: 'string',
   maxLength: 40,
-  pattern: '^\\d{4}-\\d{2}-\\d{2}[T ]\\d{2}:\\d{2}(:\\d{2})?',
+  pattern: '^\\d{4}-\\d{2}-\\d{2}[T ]\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,3})?)?$',
 } as const;
 
 export const zeroFlag = { enum: [0, '0'] } as const;
@@ -37,3 +37,12 @@ export const zeroFlag = { enum: [0, '0'] } as const;
 /** Sign-in names and passwords, of companies and of counsellors alike. */
 export const username = { type: 'string', minLength: 1, maxLength: 64 } as const;
 export const password = { type: 'string', minLength: 1, maxLength: 128 } as const;
+
+// C0 and C1 controls (line breaks and tabs aside) and the bidirectional overrides and isolates,
+// which would reorder or hide what the console shows.
+const CONTROL_CHARS = '\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F\\u202A-\\u202E\\u2066-\\u2069';
+export const PLAIN_TEXT = `^[^${CONTROL_CHARS}]*$`;
+
+/** A text typed by a person: no control characters except line breaks and tabs. */
+export const plainText = (minLength: number, maxLength: number) =>
+  ({ type: 'string', minLength, maxLength, pattern: PLAIN_TEXT }) as const;
