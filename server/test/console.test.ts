@@ -323,8 +323,8 @@ describe("the console's live view", () => {
       close = undefined;
     });
 
-    async function listening(): Promise<{ t: TestApp; base: string }> {
-      const t = makeApp({}, { publisher: quietPublisher });
+    async function listening(overrides: Parameters<typeof makeApp>[0] = {}): Promise<{ t: TestApp; base: string }> {
+      const t = makeApp(overrides, { publisher: quietPublisher });
       const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
       close = () => t.app.close();
       return { t, base };
@@ -341,7 +341,7 @@ describe("the console's live view", () => {
       let buffer = '';
       const seen: Json[] = [];
       let acted = false;
-      const deadline = Date.now() + 3000;
+      const deadline = Date.now() + 4500;
       try {
         while (!until(seen) && Date.now() < deadline) {
           const { value, done } = await reader.read();
@@ -383,6 +383,21 @@ describe("the console's live view", () => {
       const id = t.app.repos.chats.find(UUID)!.console_id;
       expect(seen.filter((e) => e.event === 'chat').map((e) => JSON.parse(e.data))).toEqual([{ id }, { id }, { id }, { id }]);
       for (const e of seen) expect(e.raw).not.toMatch(/[0-9a-f]{8}-[0-9a-f]{4}-/i);
+    });
+
+    it('stays open past the request and idle timeouts, which are for stalled clients', async () => {
+      const { t, base } = await listening({ requestTimeoutSeconds: 1 });
+      const laura = (await signIn(t)).cookie;
+      const seen = await events(
+        base,
+        laura,
+        async () => {
+          await new Promise((r) => setTimeout(r, 2500));
+          await userChat(t);
+        },
+        (s) => s.some((e) => e.event === 'chat'),
+      );
+      expect(seen.map((e) => e.event)).toEqual(['ready', 'chat']);
     });
 
     it('ends the stream when its session is signed out', async () => {
