@@ -13,8 +13,16 @@ export function consoleStream(
   cookieName: string,
 ): void {
   const open = new Set<() => void>();
+  // One look-up per change, whatever the number of open streams.
+  const listeners = new Set<(id: number) => void>();
+  const unsubscribe = ctx.chatChanges.subscribe((uuid) => {
+    if (listeners.size === 0) return;
+    const chat = ctx.repos.chats.find(uuid);
+    if (chat) for (const listener of [...listeners]) listener(chat.console_id);
+  });
   // Streams never end by themselves; the server could not close while one is open.
   api.addHook('preClose', async () => {
+    unsubscribe();
     for (const end of [...open]) end();
   });
 
@@ -39,18 +47,18 @@ export function consoleStream(
       if (ended) return;
       ended = true;
       open.delete(end);
+      listeners.delete(onChange);
       clearInterval(beat);
-      unsubscribe();
       res.end();
     };
-    const unsubscribe = ctx.chatChanges.subscribe((uuid) => {
+    const onChange = (id: number) => {
       if (!signedIn()) {
         send('signedout', {});
         return end();
       }
-      const chat = ctx.repos.chats.find(uuid);
-      if (chat) send('chat', { id: chat.console_id });
-    });
+      send('chat', { id });
+    };
+    listeners.add(onChange);
     const beat = setInterval(() => {
       if (!signedIn()) {
         send('signedout', {});
