@@ -7,6 +7,7 @@ const parts: Array<[string, string]> = [
   ['API under abuse', './server-abuse.ts'],
   ['Real-time', './realtime.ts'],
   ['Chat', './chat.ts'],
+  ['App requests while consoles poll', './console.ts'],
 ];
 
 for (const [title, path] of parts) {

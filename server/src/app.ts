@@ -7,6 +7,7 @@ import { testRecordRoutes } from './api/test-records.js';
 import { HASH_QUEUE_DEFAULTS, createHashQueue, type Verify } from './auth/hash-queue.js';
 import { createAttemptLimiter, createLoginLimiter } from './auth/limiter.js';
 import { createSignInGuard } from './auth/sign-in.js';
+import { createChatChanges } from './chat/changes.js';
 import { createPublisher, type Publisher } from './chat/publisher.js';
 import { createChatRules } from './chat/rules.js';
 import { registerConsole } from './console/index.js';
@@ -46,13 +47,15 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
   const clock = deps.clock ?? (() => new Date());
   const now = () => clock().toISOString();
   const publisher = deps.publisher ?? createPublisher(settings.realtime);
+  const chatChanges = createChatChanges();
   const ctx: AppContext = {
     settings,
     repos,
     publisher,
     clock,
     now,
-    chats: createChatRules({ repos, publisher, now, encryptionKey: settings.appEncryptionKey }),
+    chats: createChatRules({ repos, publisher, now, encryptionKey: settings.appEncryptionKey, changes: chatChanges }),
+    chatChanges,
     signIn: createSignInGuard(
       createLoginLimiter(
         {

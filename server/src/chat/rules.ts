@@ -5,6 +5,7 @@ import type { ChatRow } from '../db/chats.js';
 import type { Counsellor } from '../db/counsellors.js';
 import type { Repositories } from '../db/index.js';
 import { errorMessage } from '../error-message.js';
+import type { ChatChanges } from './changes.js';
 import { decrypt, encrypt } from './cipher.js';
 import { isPlainText } from '../plain-text.js';
 import { chatChannel, type ChatEventName, type Publisher } from './publisher.js';
@@ -35,6 +36,8 @@ export interface ChatRulesDeps {
   /** The clock as an ISO text, for stored times. */
   now(): string;
   encryptionKey: string;
+  /** Told of every change that was made, after its notice went out. */
+  changes?: ChatChanges;
 }
 
 /** Why an enciphered user message is refused, or undefined when it deciphers to plain text. */
@@ -57,7 +60,7 @@ const refused = (status: number, message: string): Outcome<never> => ({ ok: fals
 
 export type ChatRules = ReturnType<typeof createChatRules>;
 
-export function createChatRules({ repos, publisher, now, encryptionKey: key }: ChatRulesDeps) {
+export function createChatRules({ repos, publisher, now, encryptionKey: key, changes }: ChatRulesDeps) {
   const { chats } = repos;
 
   /** Publishes; on failure logs it and runs the undo step. */
@@ -71,6 +74,7 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key }: C
   ): Promise<Outcome<T>> {
     try {
       await publisher.publish(chatChannel(uuid), event, data);
+      changes?.notify(uuid);
       return outcome;
     } catch (e) {
       log.warn({ event, err: errorMessage(e) }, 'publish failed');
@@ -105,6 +109,7 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key }: C
           chats.createWaiting(uuid, alias, groupId, at);
           chats.addMessage(uuid, enciphered, 0, null, date, at);
         })();
+        changes?.notify(uuid);
         return done(null, 'Mensaje recibido.');
       }
       if (!sameAlias(chat.alias, alias)) return refused(409, 'El chat no corresponde a ese alias.');
@@ -115,6 +120,7 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key }: C
         return refused(409, 'Espera hasta que te asignen un consultor.');
       }
       chats.addMessage(uuid, enciphered, 0, null, date, at);
+      changes?.notify(uuid);
       return done(null, 'Mensaje recibido.');
     },
 

@@ -1,5 +1,6 @@
 import type { AttemptLimiter } from '../auth/limiter.js';
 import type { SignInGuard } from '../auth/sign-in.js';
+import type { ChatChanges } from '../chat/changes.js';
 import type { Publisher } from '../chat/publisher.js';
 import type { ChatRules } from '../chat/rules.js';
 import type { Repositories } from '../db/index.js';
@@ -17,4 +18,5 @@ export interface AppContext {
   /** New chats per client address. */
   chatStarts: AttemptLimiter;
   chats: ChatRules;
+  chatChanges: ChatChanges;
 }
