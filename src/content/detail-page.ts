@@ -61,7 +61,7 @@ export class DetailPage {
   }
 
   async getListadoArticulos(id: string): Promise<void> {
-    let answer: unknown = null;
+    let answer: unknown;
     try {
       answer = await lastValueFrom(
         this.deps.loading.around$({ message: DETAIL_LOADING_MESSAGE, duration: DETAIL_OVERLAY_MS }, this.deps.content.getArticleById(id)),

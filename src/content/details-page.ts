@@ -38,7 +38,7 @@ export class DetailsPage {
   }
 
   async getNotaDetails(id: string): Promise<void> {
-    let answer: unknown = null;
+    let answer: unknown;
     try {
       answer = await lastValueFrom(
         this.deps.loading.around$({ message: NOTE_LOADING_MESSAGE, duration: NOTE_OVERLAY_MS }, this.deps.content.getNotaById(id)),
