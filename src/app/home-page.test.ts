@@ -7,7 +7,7 @@ const COUNTRIES = { json: { success: true, data: [{ id: 2, country: 'Colombia', 
 
 function platform(storage: Record<string, string> = {}) {
   const t = createTestServices({ storage: { infoUser: JSON.stringify({ id_empresa: 7 }), ...storage }, path: '/home' });
-  const deps = { main: t.services.main, loading: t.services.loading, navigator: t.navigator, session: t.services.session, log: t.log, now: t.clock.now };
+  const deps = { main: t.services.main, chat: t.services.chat, countries: t.services.countries, loading: t.services.loading, navigator: t.navigator, session: t.services.session, log: t.log, now: t.clock.now };
   return { ...t, deps };
 }
 

@@ -1,6 +1,6 @@
 // The home screen's behaviour: the back button, the chat gate with its own zone, the call, and the
 // notices and privacy dialogs.
-import type { DialerService } from '@/call/dialer-service';
+import type { DialerService } from '@/services/dialer-service';
 import { countryKeyOf, ServiceHoursGate, type ServiceHoursGateDeps } from '@/chat/service-hours-gate';
 import type { MainService } from '@/services/main-service';
 import type { SessionStore } from '@/services/session-store';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type FakeAnswer, createTestServices, pendingAnswer } from '@/platform/testing';
-import { IconPaths } from '@/dialogs/icon-paths';
+import { IconPaths } from '@/platform/assets';
 import { CHAT_PATH, countryKeyOf, HOURS_FAILURE_MESSAGE, HOURS_LOADING_MESSAGE, hoursAlertMessage, NO_COUNTRY, ServiceHoursGate } from './service-hours-gate';
 
 // Local constructor: the device clock reads 10:15:30 whatever zone the tests run in.
@@ -35,6 +35,8 @@ function setup({ user = true, countries = countryList, hours = closedHours }: Se
   };
   const gate = new ServiceHoursGate({
     main: t.services.main,
+    chat: t.services.chat,
+    countries: t.services.countries,
     loading: t.services.loading,
     navigator: t.navigator,
     now: () => NOW,

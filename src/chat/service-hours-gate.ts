@@ -2,10 +2,12 @@
 // tells the user the opening hours in the zone of their country. Also the zone arithmetic that the
 // chat uses again for message times.
 import { lastValueFrom } from 'rxjs';
-import { IconPaths } from '@/dialogs/icon-paths';
+import { IconPaths } from '@/platform/assets';
 import type { DebugLog, Navigator } from '@/platform/types';
 import { NoStoredUserError } from '@/services/company-id';
 import { formatDate } from '@/services/date-format';
+import type { ChatClient } from '@/services/chat-client';
+import type { CountriesClient } from '@/services/countries-client';
 import type { LoadingService } from '@/services/loading-service';
 import type { MainService } from '@/services/main-service';
 import { isSuccess, listOf, recordOf, type SessionUserProfile } from '@/services/models';
@@ -29,7 +31,9 @@ export function countryKeyOf(profile: SessionUserProfile | null | undefined): st
 }
 
 export interface ServiceHoursGateDeps {
-  main: Pick<MainService, 'getPaises' | 'getServiceHours' | 'showAlert'>;
+  main: Pick<MainService, 'showAlert'>;
+  chat: Pick<ChatClient, 'getServiceHours'>;
+  countries: Pick<CountriesClient, 'getPaises'>;
   loading: Pick<LoadingService, 'around$'>;
   navigator: Pick<Navigator, 'navigateTo'>;
   now: () => number;
@@ -48,7 +52,7 @@ export class ServiceHoursGate {
    * settles then (never rejects); callers need not wait for it.
    */
   setUTCLocal(countryKey: string): Promise<void> {
-    return lastValueFrom(this.deps.main.getPaises(), { defaultValue: null }).then(
+    return lastValueFrom(this.deps.countries.getPaises(), { defaultValue: null }).then(
       (answer) => {
         this.utcLocal = zoneFromCountryList(answer, countryKey);
       },
@@ -78,7 +82,7 @@ export class ServiceHoursGate {
     try {
       // The overlay has no time limit; it is gone by the time the answer is read.
       const answer = await lastValueFrom(
-        this.deps.loading.around$({ message: HOURS_LOADING_MESSAGE }, this.deps.main.getServiceHours('1')),
+        this.deps.loading.around$({ message: HOURS_LOADING_MESSAGE }, this.deps.chat.getServiceHours('1')),
         { defaultValue: null },
       );
       const content = recordOf(recordOf(answer)?.content);

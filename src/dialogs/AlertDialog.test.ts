@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, expect, it } from 'vitest';
 import { button, dialogHarness, type DialogHarness } from './testing/open-dialog';
-import { IconPaths } from './icon-paths';
+import { IconPaths } from '@/platform/assets';
 
 let h: DialogHarness;
 afterEach(() => h.unmount());

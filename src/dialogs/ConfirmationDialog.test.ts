@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform } from '@/platform/testing';
+import { MainService } from '@/services/main-service';
 import { button, dialogHarness, type DialogHarness } from './testing/open-dialog';
 
 let h: DialogHarness;
@@ -27,4 +29,32 @@ it.each([
   button(h.panel('app-dialog-confirmation')!, label).click();
   expect(await modal.onWillDismiss()).toEqual({ data: expected });
   expect(await modal.onDidDismiss()).toEqual({ data: expected });
+});
+
+describe('MainService.confirm', () => {
+  function confirmer(harness: DialogHarness): MainService {
+    const t = createFakePlatform();
+    return new MainService({ toolkit: harness.toolkit, navigator: t.navigator, shell: t.shell, log: t.log });
+  }
+
+  it.each([
+    ['Cerrar', false],
+    ['Cancelar', false],
+    ['Aceptar', true],
+  ])('answers %s with %s', async (label, expected) => {
+    h = dialogHarness();
+    const answer = confirmer(h).confirm(question.message, question.submessage);
+    await vi.waitFor(() => expect(h.panel('app-dialog-confirmation')).not.toBeNull());
+    expect(h.panel('app-dialog-confirmation')!.textContent).toContain(question.submessage);
+    button(h.panel('app-dialog-confirmation')!, label).click();
+    expect(await answer).toBe(expected);
+  });
+
+  it('answers no when the dialog is closed without a result', async () => {
+    h = dialogHarness();
+    const answer = confirmer(h).confirm(question.message);
+    await vi.waitFor(() => expect(h.toolkit.state.modals).toHaveLength(1));
+    h.toolkit.state.modals[0].dismiss();
+    expect(await answer).toBe(false);
+  });
 });

@@ -3,7 +3,7 @@ import { afterEach, expect, it } from 'vitest';
 import { MemoryStorage } from '@/platform/testing/memory-storage';
 import { KEY_VALUE_STORAGE } from '@/services/keys';
 import { button, dialogHarness, type DialogHarness } from './testing/open-dialog';
-import { IconPaths } from './icon-paths';
+import { IconPaths } from '@/platform/assets';
 
 let h: DialogHarness;
 afterEach(() => h.unmount());

@@ -54,20 +54,45 @@ export interface KeyValueStorage {
 
 // ---- Screen toolkit adapters -------------------------------------------------------------
 
-/** The modal dialogs that services may open; the view layer maps each name to its component. */
-export type DialogName =
-  | 'alert'
-  | 'notifications'
-  | 'confirmation'
-  | 'privacy'
-  | 'call'
-  | 'after-call'
-  | 'init-chat';
+/** Inputs of the alert and notifications dialogs. */
+export interface AlertInputs {
+  /** Path of the icon image, from IconPaths. */
+  iconAlert?: string;
+  title?: string;
+  /** May hold simple markup. */
+  message?: string;
+  showOk?: boolean;
+}
 
-export interface ModalOptions {
-  dialog: DialogName;
+/** Inputs of the confirmation dialog; both are shown as plain text. */
+export interface ConfirmationInputs {
+  message?: string;
+  submessage?: string;
+}
+
+/** A dialog that takes no inputs. */
+export type NoInputs = Record<string, never>;
+
+/**
+ * The modal dialogs that services may open, each with its inputs; the view layer maps each name to
+ * its component.
+ */
+export interface DialogInputs {
+  alert: AlertInputs;
+  notifications: AlertInputs;
+  confirmation: ConfirmationInputs;
+  privacy: NoInputs;
+  call: NoInputs;
+  'after-call': NoInputs;
+  'init-chat': NoInputs;
+}
+
+export type DialogName = keyof DialogInputs;
+
+export interface ModalOptions<D extends DialogName = DialogName> {
+  dialog: D;
   /** Inputs handed to the dialog component as props. */
-  props?: Record<string, unknown>;
+  props?: DialogInputs[D];
   /** Style class of the dialog; every dialog of the app uses "modal-call". */
   cssClass: string;
 }
@@ -89,7 +114,7 @@ export interface ModalRef<R = unknown> {
 }
 
 export interface ModalController {
-  create<R = unknown>(options: ModalOptions): ModalRef<R>;
+  create<R = unknown, D extends DialogName = DialogName>(options: ModalOptions<D>): ModalRef<R>;
 }
 
 export interface ToastButton {

@@ -99,7 +99,7 @@ describe('modal dialogs', () => {
     ['the overlay is tapped', 'overlay', {}],
   ] as const)('when %s, both dismissal promises carry that result', async (_case, how, expected) => {
     const { toolkit } = setup();
-    const modal = toolkit.modals.create({ dialog: 'alert', props: { title: 'R', result: 'hecho' }, cssClass: 'modal-call' });
+    const modal = toolkit.modals.create({ dialog: 'alert', props: { title: 'R', result: 'hecho' } as never, cssClass: 'modal-call' });
     await modal.present();
     const will = modal.onWillDismiss();
     const did = modal.onDidDismiss();
@@ -130,7 +130,7 @@ describe('modal dialogs', () => {
     await first.present();
     const inFirst = document.querySelector<HTMLInputElement>('.probe input')!;
     inFirst.focus();
-    const second = toolkit.modals.create({ dialog: 'confirmation', props: { title: 'Segundo' }, cssClass: 'modal-call' });
+    const second = toolkit.modals.create({ dialog: 'confirmation', props: { title: 'Segundo' } as never, cssClass: 'modal-call' });
     await second.present();
 
     const [lower, upper] = panels();

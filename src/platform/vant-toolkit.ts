@@ -131,7 +131,7 @@ export function createVantToolkit(options: VantToolkitOptions = {}): VantToolkit
   };
 
   const modals: ModalController = {
-    create<R = unknown>(opts: ModalOptions): ModalRef<R> {
+    create<R = unknown, D extends DialogName = DialogName>(opts: ModalOptions<D>): ModalRef<R> {
       const id = nextId++;
       let phase: 'created' | 'open' | 'closing' | 'closed' = 'created';
       let entry: ModalEntry | null = null;
@@ -164,7 +164,7 @@ export function createVantToolkit(options: VantToolkitOptions = {}): VantToolkit
       return {
         present(): Promise<void> {
           if (phase !== 'created') return shown.promise;
-          const component = dialogs[opts.dialog];
+          const component: Component | undefined = dialogs[opts.dialog];
           if (!component) {
             phase = 'closed';
             const error = new Error(`No dialog component is registered for "${opts.dialog}"`);

@@ -1,3 +1,4 @@
+import { defer, type Observable, throwError } from 'rxjs';
 import type { HttpFailure } from './models';
 import type { SessionStore } from './session-store';
 
@@ -23,4 +24,16 @@ export function storedCompanyId(session: SessionStore): string | null {
   // A dot id would be resolved away in the request path: it is no company.
   if (typeof id === 'string' && id.trim() !== '' && id !== '.' && id !== '..') return id;
   return null;
+}
+
+/**
+ * A request keyed by the stored user's company. The user is read when the request starts, and
+ * without one it fails with NoStoredUserError, sending nothing.
+ */
+export function companyScoped$<T>(session: SessionStore, request: (companyId: string) => Observable<T>): Observable<T> {
+  return defer(() => {
+    const companyId = storedCompanyId(session);
+    if (companyId === null) return throwError(() => new NoStoredUserError());
+    return request(companyId);
+  });
 }

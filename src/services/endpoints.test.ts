@@ -31,12 +31,12 @@ const rows: Row[] = [
   ['userTypes$', (s) => s.formData.userTypes$(), 'GET', 'auth/user/getTypeUsers', 'plain', undefined],
   ['yearRanges$', (s) => s.formData.yearRanges$(), 'GET', 'auth/user/getAges', 'plain', undefined],
   ['registerInteraction$', (s) => s.analytics.registerInteraction$(5), 'GET', 'auth/interactions/screens/5/42', 'plain', undefined],
-  ['getPaises', (s) => s.main.getPaises(), 'GET', 'auth/user/getPaises/42', 'plain', undefined],
-  ['getServiceHours', (s) => s.main.getServiceHours('1'), 'POST', 'auth/user/getServiceHours', 'plain', '1'],
-  ['getNicknameUsers', (s) => s.main.getNicknameUsers('Ana María', 'u-1&x'), 'GET', 'auth/chats/nickname?nickname=Ana%20Mar%C3%ADa&uuid=u-1%26x&companyId=42', 'plain', undefined],
+  ['getPaises', (s) => s.countries.getPaises(), 'GET', 'auth/user/getPaises/42', 'plain', undefined],
+  ['getServiceHours', (s) => s.chat.getServiceHours('1'), 'POST', 'auth/user/getServiceHours', 'plain', '1'],
+  ['getNicknameUsers', (s) => s.chat.getNicknameUsers('Ana María', 'u-1&x'), 'GET', 'auth/chats/nickname?nickname=Ana%20Mar%C3%ADa&uuid=u-1%26x&companyId=42', 'plain', undefined],
   [
     'startChat',
-    (s) => s.main.startChat({ date: '2024-03-07T09:05:03', groupId: 0, uuid: 'u1', alias: 'Ana', chat: 'U2FsdGVk' } as never),
+    (s) => s.chat.startChat({ date: '2024-03-07T09:05:03', groupId: 0, uuid: 'u1', alias: 'Ana', chat: 'U2FsdGVk' } as never),
     'POST',
     'auth/user/startChat',
     'plain',
@@ -44,31 +44,31 @@ const rows: Row[] = [
   ],
   [
     'addMessageToChat',
-    (s) => s.main.addMessageToChat({ uuid: 'u1', userId: 8, chat: 'U2Fs', group: 3, alias: 'Ana', date: '2024-03-07T09:05:03' }),
+    (s) => s.chat.addMessageToChat({ uuid: 'u1', userId: 8, chat: 'U2Fs', group: 3, alias: 'Ana', date: '2024-03-07T09:05:03' }),
     'POST',
     'cms/user/addMessageToChat',
     'extended',
     '{"uuid":"u1","userId":8,"sentByCms":0,"chat":"U2Fs","group":3,"alias":"Ana","date":"2024-03-07T09:05:03","page":0,"registersByPage":10}',
   ],
-  ['finishChat', (s) => s.main.finishChat({ userId: 8, userAlias: 'Ana', uuid: 'u1', groupId: 3 }), 'POST', 'cms/user/finishChat', 'extended', '{"userId":8,"userAlias":"Ana","uuid":"u1","groupId":3,"sentByCms":0}'],
+  ['finishChat', (s) => s.chat.finishChat({ userId: 8, userAlias: 'Ana', uuid: 'u1', groupId: 3 }), 'POST', 'cms/user/finishChat', 'extended', '{"userId":8,"userAlias":"Ana","uuid":"u1","groupId":3,"sentByCms":0}'],
   [
     'finishChatNotAssigned',
-    (s) => s.main.finishChatNotAssigned({ idAssigned: 0, groupId: 0, uuid: 'u1', alias: 'Ana' }),
+    (s) => s.chat.finishChatNotAssigned({ idAssigned: 0, groupId: 0, uuid: 'u1', alias: 'Ana' }),
     'POST',
     'auth/chats/finishChatNotAssigned',
     'extended',
     '{"alias":"Ana","uuid":"u1","groupId":0,"idAssigned":0}',
   ],
-  ['getNotes', (s) => s.main.getNotes(40, 20), 'GET', 'auth/notes/40/20', 'plain', undefined],
-  ['rateNote', (s) => s.main.rateNote(17, 'regular'), 'PUT', 'auth/notes/rate', 'extended', '{"note":{"noteId":17,"column":"regular"}}'],
-  ['getArticleById', (s) => s.main.getArticleById('17/../x'), 'GET', 'auth/articles/getArticleById?idNota=17%2F..%2Fx', 'plain', undefined],
-  ['getListadoNotas', (s) => s.main.getListadoNotas(), 'GET', 'auth/notes/getListNotes', 'plain', undefined],
-  ['searchNote', (s) => s.main.searchNote('estrés "laboral"'), 'POST', 'auth/notes/search', 'extended', '{"note":{"searchValue":"estrés \\"laboral\\""}}'],
-  ['getNotaById', (s) => s.main.getNotaById(5), 'GET', 'auth/notes/getNotesById?idNota=5', 'plain', undefined],
-  ['getCatContactTypes', (s) => s.main.getCatContactTypes(), 'GET', 'auth/WriteUse/getCatContactTypes', 'plain', undefined],
+  ['getNotes', (s) => s.content.getNotes(40, 20), 'GET', 'auth/notes/40/20', 'plain', undefined],
+  ['rateNote', (s) => s.content.rateNote(17, 'regular'), 'PUT', 'auth/notes/rate', 'extended', '{"note":{"noteId":17,"column":"regular"}}'],
+  ['getArticleById', (s) => s.content.getArticleById('17/../x'), 'GET', 'auth/articles/getArticleById?idNota=17%2F..%2Fx', 'plain', undefined],
+  ['getListadoNotas', (s) => s.content.getListadoNotas(), 'GET', 'auth/notes/getListNotes', 'plain', undefined],
+  ['searchNote', (s) => s.content.searchNote('estrés "laboral"'), 'POST', 'auth/notes/search', 'extended', '{"note":{"searchValue":"estrés \\"laboral\\""}}'],
+  ['getNotaById', (s) => s.content.getNotaById(5), 'GET', 'auth/notes/getNotesById?idNota=5', 'plain', undefined],
+  ['getCatContactTypes', (s) => s.writeUs.getCatContactTypes(), 'GET', 'auth/WriteUse/getCatContactTypes', 'plain', undefined],
   [
     'saveWriteUse',
-    (s) => s.main.saveWriteUse({ company_id: 42, text_help: 'Ayuda', contact: '5512345678', contact_type_id: 1, name: 'Ana' }),
+    (s) => s.writeUs.saveWriteUse({ company_id: 42, text_help: 'Ayuda', contact: '5512345678', contact_type_id: 1, name: 'Ana' }),
     'POST',
     'auth/WriteUse/saveWriteUse',
     'plain',
@@ -90,9 +90,9 @@ describe('endpoint catalogue', () => {
     expect(sent.body).toBe(body);
   });
 
-  it('asks MainService and FormDataService for the same country list address', async () => {
+  it('asks for the same country list address from the chat gate and the profile form', async () => {
     const { services, fetch } = setup({ id_empresa: 'A7' });
-    await firstValueFrom(services.main.getPaises());
+    await firstValueFrom(services.countries.getPaises());
     await firstValueFrom(services.formData.countries$());
     expect(fetch.requests[0].url).toBe(`${ROOT}auth/user/getPaises/A7`);
     expect(fetch.requests[1].url).toBe(fetch.requests[0].url);
@@ -107,11 +107,11 @@ describe('endpoint catalogue', () => {
   it('hands the envelopes on as parsed, and a non-object answer as null', async () => {
     const { services, fetch } = setup();
     fetch.reply({ json: { success: 1, data: [{ id: 1, country: 'México', timeZone: -360, telefono: '["1"]' }] } });
-    expect(await firstValueFrom(services.main.getPaises())).toEqual({ success: 1, data: [{ id: 1, country: 'México', timeZone: -360, telefono: '["1"]' }] });
+    expect(await firstValueFrom(services.countries.getPaises())).toEqual({ success: 1, data: [{ id: 1, country: 'México', timeZone: -360, telefono: '["1"]' }] });
     fetch.reply({ json: ['not', 'an', 'envelope'] });
-    expect(await firstValueFrom(services.main.getNotes(0, 20))).toBeNull();
+    expect(await firstValueFrom(services.content.getNotes(0, 20))).toBeNull();
     fetch.reply({ text: '' });
-    expect(await firstValueFrom(services.main.addMessageToChat({ uuid: 'u', userId: 1, chat: 'c', group: 1, alias: 'a', date: 'd' }))).toBeNull();
+    expect(await firstValueFrom(services.chat.addMessageToChat({ uuid: 'u', userId: 1, chat: 'c', group: 1, alias: 'a', date: 'd' }))).toBeNull();
   });
 });
 
@@ -124,7 +124,7 @@ describe('company id', () => {
   ])('with %s, company-scoped calls fail before sending', async (_what, stored) => {
     const t = createTestServices();
     if (stored !== null) t.storage.setItem('infoUser', typeof stored === 'string' ? stored : JSON.stringify(stored));
-    for (const call$ of [t.services.main.getPaises(), t.services.formData.countries$(), t.services.analytics.registerInteraction$(2)]) {
+    for (const call$ of [t.services.countries.getPaises(), t.services.formData.countries$(), t.services.analytics.registerInteraction$(2)]) {
       const failure = await firstValueFrom(call$).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(NoStoredUserError);
       expect(failure).toMatchObject({ status: -1, error: { message: 'No hay usuario almacenado' } });
@@ -142,13 +142,13 @@ describe('company id', () => {
 
   it('getNicknameUsers sends companyId "0" without a stored user', async () => {
     const { services, fetch } = setup(null);
-    await firstValueFrom(services.main.getNicknameUsers('Ana', 'u1'));
+    await firstValueFrom(services.chat.getNicknameUsers('Ana', 'u1'));
     expect(fetch.last!.url).toBe(`${ROOT}auth/chats/nickname?nickname=Ana&uuid=u1&companyId=0`);
   });
 
   it('encodes a company id so that it stays one path segment', async () => {
     const { services, fetch } = setup({ id_empresa: '7/../../admin?x=1' });
-    await firstValueFrom(services.main.getPaises());
+    await firstValueFrom(services.countries.getPaises());
     expect(fetch.last!.url).toBe(`${ROOT}auth/user/getPaises/7%2F..%2F..%2Fadmin%3Fx%3D1`);
   });
 });
@@ -163,9 +163,9 @@ describe('roots', () => {
       },
     );
     t.storage.setItem('infoUser', JSON.stringify({ id_empresa: 1 }));
-    await firstValueFrom(t.services.main.getPaises());
+    await firstValueFrom(t.services.countries.getPaises());
     await firstValueFrom(t.services.formData.countries$());
     expect(t.fetch.requests.map((r) => r.url)).toEqual(['https://h.example/QuorinAPI/public/api/auth/user/getPaises/1', 'https://h.example/QuorinAPI/public/api/auth/user/getPaises/1']);
-    expect(t.services.main.getUrlStorage()).toBe('https://h.example/QuorinAPI/public');
+    expect(t.services.content.getUrlStorage()).toBe('https://h.example/QuorinAPI/public');
   });
 });

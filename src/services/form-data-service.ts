@@ -1,42 +1,30 @@
 // The choice lists of the pre-registration form.
-import { defer, map, type Observable, throwError } from 'rxjs';
-import { NoStoredUserError, storedCompanyId } from './company-id';
-import { type HttpClient, joinUrl, PLAIN_HEADERS, segment } from './http';
-import { type CountryRecord, recordOf, type ResultEnvelope } from './models';
-import type { Environment } from './settings-types';
-import type { SessionStore } from './session-store';
+import type { Observable } from 'rxjs';
+import type { ApiRequests } from './api-requests';
+import type { CountriesClient } from './countries-client';
+import { PLAIN_HEADERS } from './http';
+import type { CountryRecord, ResultEnvelope } from './models';
 
 export class FormDataService {
   constructor(
-    private readonly http: HttpClient,
-    private readonly session: SessionStore,
-    private readonly environment: Pick<Environment, 'services'>,
+    private readonly api: ApiRequests,
+    private readonly countries: Pick<CountriesClient, 'getPaises'>,
   ) {}
 
-  /** Fails with NoStoredUserError, sending nothing, when no signed-in user is stored. */
+  /** The same request as the chat's country lookup; fails with NoStoredUserError without a stored user. */
   countries$(): Observable<ResultEnvelope<CountryRecord[]> | null> {
-    return defer(() => {
-      const companyId = storedCompanyId(this.session);
-      if (companyId === null) return throwError(() => new NoStoredUserError());
-      return this.get$<CountryRecord[]>(`/auth/user/getPaises/${segment(companyId)}`);
-    });
+    return this.countries.getPaises();
   }
 
   genders$<T = unknown>(): Observable<ResultEnvelope<T[]> | null> {
-    return this.get$('/auth/user/getGenders');
+    return this.api.envelope$('GET', 'auth/user/getGenders', PLAIN_HEADERS);
   }
 
   userTypes$<T = unknown>(): Observable<ResultEnvelope<T[]> | null> {
-    return this.get$('/auth/user/getTypeUsers');
+    return this.api.envelope$('GET', 'auth/user/getTypeUsers', PLAIN_HEADERS);
   }
 
   yearRanges$<T = unknown>(): Observable<ResultEnvelope<T[]> | null> {
-    return this.get$('/auth/user/getAges');
-  }
-
-  private get$<T>(path: string): Observable<ResultEnvelope<T> | null> {
-    return this.http
-      .request$({ method: 'GET', url: joinUrl(this.environment.services.main.baseUrl, path), headers: PLAIN_HEADERS })
-      .pipe(map((answer) => recordOf(answer) as ResultEnvelope<T> | null));
+    return this.api.envelope$('GET', 'auth/user/getAges', PLAIN_HEADERS);
   }
 }

@@ -1,8 +1,12 @@
 // The application-wide services, created once at start-up in dependency order.
-import { DialerService } from '@/call/dialer-service';
 import type { CredentialStore, DebugLog, Dialler, KeyValueStorage, NativeShell, Navigator, Toolkit } from '@/platform/types';
 import { AnalyticsService } from './analytics-service';
+import { ApiRequests } from './api-requests';
 import { AuthService } from './auth-service';
+import { ChatClient } from './chat-client';
+import { ContentClient } from './content-client';
+import { CountriesClient } from './countries-client';
+import { DialerService } from './dialer-service';
 import { FormDataService } from './form-data-service';
 import { type FetchLike, HttpClient } from './http';
 import { LoadingService } from './loading-service';
@@ -10,6 +14,7 @@ import { MainService } from './main-service';
 import { SessionStore } from './session-store';
 import { appConfig, environment } from './settings';
 import type { AppConfig, Environment } from './settings-types';
+import { WriteUsClient } from './write-us-client';
 
 export interface PlatformDeps {
   storage: KeyValueStorage;
@@ -32,6 +37,10 @@ export interface Services {
   analytics: AnalyticsService;
   loading: LoadingService;
   dialer: DialerService;
+  chat: ChatClient;
+  content: ContentClient;
+  writeUs: WriteUsClient;
+  countries: CountriesClient;
 }
 
 /** Settings other than the built ones, for tests. */
@@ -45,13 +54,17 @@ export function createServices(deps: PlatformDeps, settings: ServiceSettings = {
   const env = settings.environment ?? environment;
   const session = new SessionStore(deps.storage, deps.log);
   const http = new HttpClient(deps.fetch as FetchLike | undefined);
-  const auth = new AuthService(http, env);
-  const formData = new FormDataService(http, session, env);
-  const analytics = new AnalyticsService(http, session, env);
+  // `URL` and `baseUrl` name the same root, with and without its final "/".
+  const api = new ApiRequests(http, config.URL);
+  const baseApi = new ApiRequests(http, env.services.main.baseUrl);
+  const countries = new CountriesClient(api, session);
+  const auth = new AuthService(baseApi);
+  const formData = new FormDataService(baseApi, countries);
+  const analytics = new AnalyticsService(baseApi, session);
+  const chat = new ChatClient(api, session);
+  const content = new ContentClient(api, config.URL_STORAGE);
+  const writeUs = new WriteUsClient(api);
   const main = new MainService({
-    http,
-    session,
-    config,
     toolkit: deps.toolkit,
     navigator: deps.navigator,
     shell: deps.shell,
@@ -61,8 +74,21 @@ export function createServices(deps: PlatformDeps, settings: ServiceSettings = {
   });
   const loading = new LoadingService(deps.toolkit);
   const dialer = new DialerService({ session, analytics, main, dialler: deps.dialler, log: deps.log });
-  return { session, main, auth, formData, analytics, loading, dialer };
+  return { session, main, auth, formData, analytics, loading, dialer, chat, content, writeUs, countries };
 }
 
-export { AnalyticsService, AuthService, DialerService, FormDataService, HttpClient, LoadingService, MainService, SessionStore };
+export {
+  AnalyticsService,
+  AuthService,
+  ChatClient,
+  ContentClient,
+  CountriesClient,
+  DialerService,
+  FormDataService,
+  HttpClient,
+  LoadingService,
+  MainService,
+  SessionStore,
+  WriteUsClient,
+};
 export { NoStoredUserError } from './company-id';

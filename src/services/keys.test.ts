@@ -9,23 +9,18 @@ describe('provideServices', () => {
     const platform = createFakePlatform();
     const services = createServices(platform.deps);
     const seen: Record<string, unknown> = {};
-    const names = ['SESSION_STORE', 'MAIN_SERVICE', 'AUTH_SERVICE', 'FORM_DATA_SERVICE', 'ANALYTICS_SERVICE', 'LOADING_SERVICE', 'NATIVE_SHELL', 'DIALLER', 'CREDENTIAL_STORE', 'KEY_VALUE_STORAGE', 'DEBUG_LOG', 'TOOLKIT', 'NAVIGATOR'] as const;
-    const Probe = defineComponent({
-      setup() {
-        for (const name of names) seen[name] = inject(keys[name] as symbol);
-        return () => h('div');
-      },
-    });
-    const app = createApp(Probe);
-    keys.provideServices(app, services, platform.deps);
-    app.mount(document.createElement('div'));
-    expect(seen).toEqual({
+    const expected: Partial<Record<keyof typeof keys, unknown>> = {
       SESSION_STORE: services.session,
       MAIN_SERVICE: services.main,
       AUTH_SERVICE: services.auth,
       FORM_DATA_SERVICE: services.formData,
       ANALYTICS_SERVICE: services.analytics,
       LOADING_SERVICE: services.loading,
+      DIALER_SERVICE: services.dialer,
+      CHAT_CLIENT: services.chat,
+      CONTENT_CLIENT: services.content,
+      WRITE_US_CLIENT: services.writeUs,
+      COUNTRIES_CLIENT: services.countries,
       NATIVE_SHELL: platform.shell,
       DIALLER: platform.dialler,
       CREDENTIAL_STORE: platform.credentials,
@@ -33,7 +28,20 @@ describe('provideServices', () => {
       DEBUG_LOG: platform.log,
       TOOLKIT: platform.toolkit,
       NAVIGATOR: platform.navigator,
+    };
+    const Probe = defineComponent({
+      setup() {
+        for (const name of Object.keys(expected)) seen[name] = inject(keys[name as keyof typeof keys] as symbol);
+        return () => h('div');
+      },
     });
+    const app = createApp(Probe);
+    keys.provideServices(app, services, platform.deps);
+    app.mount(document.createElement('div'));
+    expect(seen).toEqual(expected);
+    // A service added to the set without a key of its own would be missing here.
+    const provided = new Set(Object.values(seen));
+    expect(Object.entries(services).filter(([, service]) => !provided.has(service)).map(([name]) => name)).toEqual([]);
     app.unmount();
   });
 

@@ -1,14 +1,19 @@
-// Injection keys of the services and platform capabilities, one per instance.
-import type { App, InjectionKey } from 'vue';
-import type { DialerService } from '@/call/dialer-service';
+// Injection keys of the services and platform capabilities, one per instance, and the helpers with
+// which every screen takes them.
+import { type App, inject, type InjectionKey, markRaw, reactive } from 'vue';
 import type { CredentialStore, DebugLog, Dialler, KeyValueStorage, NativeShell, Navigator, Toolkit } from '@/platform/types';
 import type { AnalyticsService } from './analytics-service';
 import type { AuthService } from './auth-service';
+import type { ChatClient } from './chat-client';
+import type { ContentClient } from './content-client';
+import type { CountriesClient } from './countries-client';
+import type { DialerService } from './dialer-service';
 import type { FormDataService } from './form-data-service';
 import type { PlatformDeps, Services } from './index';
 import type { LoadingService } from './loading-service';
 import type { MainService } from './main-service';
 import type { SessionStore } from './session-store';
+import type { WriteUsClient } from './write-us-client';
 
 export const SESSION_STORE: InjectionKey<SessionStore> = Symbol('SessionStore');
 export const MAIN_SERVICE: InjectionKey<MainService> = Symbol('MainService');
@@ -17,6 +22,10 @@ export const FORM_DATA_SERVICE: InjectionKey<FormDataService> = Symbol('FormData
 export const ANALYTICS_SERVICE: InjectionKey<AnalyticsService> = Symbol('AnalyticsService');
 export const LOADING_SERVICE: InjectionKey<LoadingService> = Symbol('LoadingService');
 export const DIALER_SERVICE: InjectionKey<DialerService> = Symbol('DialerService');
+export const CHAT_CLIENT: InjectionKey<ChatClient> = Symbol('ChatClient');
+export const CONTENT_CLIENT: InjectionKey<ContentClient> = Symbol('ContentClient');
+export const WRITE_US_CLIENT: InjectionKey<WriteUsClient> = Symbol('WriteUsClient');
+export const COUNTRIES_CLIENT: InjectionKey<CountriesClient> = Symbol('CountriesClient');
 
 export const NATIVE_SHELL: InjectionKey<NativeShell> = Symbol('NativeShell');
 export const DIALLER: InjectionKey<Dialler> = Symbol('Dialler');
@@ -37,6 +46,10 @@ export function provideServices(app: Provider, services: Services, deps: Platfor
   app.provide(ANALYTICS_SERVICE, services.analytics);
   app.provide(LOADING_SERVICE, services.loading);
   app.provide(DIALER_SERVICE, services.dialer);
+  app.provide(CHAT_CLIENT, services.chat);
+  app.provide(CONTENT_CLIENT, services.content);
+  app.provide(WRITE_US_CLIENT, services.writeUs);
+  app.provide(COUNTRIES_CLIENT, services.countries);
   app.provide(NATIVE_SHELL, deps.shell);
   app.provide(DIALLER, deps.dialler);
   app.provide(CREDENTIAL_STORE, deps.credentials);
@@ -51,4 +64,19 @@ export function serviceProvisions(services: Services, deps: PlatformDeps): Recor
   const out: Record<symbol, unknown> = {};
   provideServices({ provide: ((key: symbol, value: unknown) => { out[key] = value; }) as unknown as App['provide'] }, services, deps);
   return out;
+}
+
+/** An injected service that the screen cannot work without (for components, during setup). */
+export function need<T>(key: InjectionKey<T>): T {
+  const value = inject(key);
+  if (value === undefined) throw new Error(`${String(key.description ?? 'Service')} is not provided`);
+  return value;
+}
+
+/**
+ * Makes a screen core's own state reactive. Its collaborators stay plain objects, so the
+ * services are never wrapped in proxies.
+ */
+export function reactiveCore<D extends object, C extends object>(create: (deps: D) => C, deps: D): C {
+  return reactive(create(markRaw(deps))) as C;
 }

@@ -1,79 +1,17 @@
-// Content, chat, contact and country calls of the backend, plus the app's common notices: alerts,
-// toasts, the report of a failed call, the hardware back button and leaving the app for a browser.
-import { defer, map, type Observable, throwError } from 'rxjs';
-import { IconPaths } from '@/dialogs/icon-paths';
-import type { DebugLog, ModalRef, NativeShell, Navigator, Toolkit } from '@/platform/types';
-import { NoStoredUserError, storedCompanyId } from './company-id';
+// The app's common notices (alerts, questions, toasts, the report of a failed call), the hardware
+// back button, navigation and leaving the app for a browser. The backend calls are in the clients.
+import { IconPaths } from '@/platform/assets';
+import type { DebugLog, DialogInputs, DialogName, ModalOptions, ModalRef, NativeShell, Navigator, Toolkit } from '@/platform/types';
 import { formatDate } from './date-format';
-import { EXTENDED_HEADERS, type HttpClient, type HttpMethod, joinUrl, PLAIN_HEADERS, query, segment } from './http';
-import { type ContentEnvelope, type CountryRecord, type Id, type RatingType, recordOf, type ResultEnvelope } from './models';
-import type { AppConfig } from './settings-types';
-import type { SessionStore } from './session-store';
+import { recordOf } from './models';
 
 export interface MainServiceDeps {
-  http: HttpClient;
-  session: SessionStore;
-  config: Pick<AppConfig, 'URL' | 'URL_STORAGE'>;
   toolkit: Toolkit;
   navigator: Navigator;
   shell: NativeShell;
   log: DebugLog;
   now?: () => number;
   document?: Document;
-}
-
-export interface ServiceHours {
-  startHour?: string;
-  finalHour?: string;
-  isServiceHours?: boolean;
-}
-
-export interface NicknameAnswer extends ResultEnvelope {
-  chatMessage?: string;
-}
-
-export interface StartChatBody {
-  chat: string;
-  alias: string;
-  uuid: string;
-  groupId: Id;
-  date: string;
-}
-
-export interface AddMessageToChatBody {
-  uuid: string;
-  userId: Id;
-  sentByCms?: 0;
-  chat: string;
-  group: Id;
-  alias: string;
-  date: string;
-  page?: 0;
-  registersByPage?: 10;
-}
-
-export interface FinishChatBody {
-  userId: Id;
-  userAlias: string;
-  uuid: string;
-  groupId: Id;
-  sentByCms?: 0;
-}
-
-/** The chat's own user record. */
-export interface ChatUserInfo {
-  alias: string;
-  uuid: string;
-  groupId: Id;
-  idAssigned: Id;
-}
-
-export interface WriteUseBody {
-  name: string;
-  contact_type_id: Id;
-  contact: string;
-  text_help: string;
-  company_id: Id;
 }
 
 /** Back presses on home closer together than this close the app. */
@@ -88,102 +26,6 @@ export class MainService {
 
   constructor(private readonly deps: MainServiceDeps) {
     this.now = deps.now ?? Date.now;
-  }
-
-  // ---- Endpoints ----------------------------------------------------------------------------
-
-  getPaises(): Observable<ResultEnvelope<CountryRecord[]> | null> {
-    return defer(() => {
-      const companyId = storedCompanyId(this.deps.session);
-      if (companyId === null) return throwError(() => new NoStoredUserError());
-      return this.envelope$<ResultEnvelope<CountryRecord[]>>('GET', `auth/user/getPaises/${segment(companyId)}`, PLAIN_HEADERS);
-    });
-  }
-
-  /** `body` is sent as it stands: callers pass "1". */
-  getServiceHours(body: string): Observable<ContentEnvelope<ServiceHours> | null> {
-    return this.envelope$('POST', 'auth/user/getServiceHours', PLAIN_HEADERS, body);
-  }
-
-  getNicknameUsers(nickname: string, uuid: string): Observable<NicknameAnswer | null> {
-    return defer(() => {
-      const companyId = storedCompanyId(this.deps.session) ?? '0';
-      const q = query([
-        ['nickname', nickname],
-        ['uuid', uuid],
-        ['companyId', companyId],
-      ]);
-      return this.envelope$<NicknameAnswer>('GET', `auth/chats/nickname?${q}`, PLAIN_HEADERS);
-    });
-  }
-
-  startChat(body: StartChatBody): Observable<ContentEnvelope<{ success?: unknown }> | null> {
-    const { chat, alias, uuid, groupId, date } = body;
-    return this.envelope$('POST', 'auth/user/startChat', PLAIN_HEADERS, JSON.stringify({ chat, alias, uuid, groupId, date }));
-  }
-
-  /** Yields the answer body as it came (null for none): callers only ask whether one came. */
-  addMessageToChat(body: AddMessageToChatBody): Observable<unknown> {
-    const ordered = {
-      uuid: body.uuid,
-      userId: body.userId,
-      sentByCms: body.sentByCms ?? 0,
-      chat: body.chat,
-      group: body.group,
-      alias: body.alias,
-      date: body.date,
-      page: body.page ?? 0,
-      registersByPage: body.registersByPage ?? 10,
-    };
-    return this.raw$('POST', 'cms/user/addMessageToChat', EXTENDED_HEADERS, JSON.stringify(ordered));
-  }
-
-  finishChat(body: FinishChatBody): Observable<unknown> {
-    const ordered = { userId: body.userId, userAlias: body.userAlias, uuid: body.uuid, groupId: body.groupId, sentByCms: body.sentByCms ?? 0 };
-    return this.raw$('POST', 'cms/user/finishChat', EXTENDED_HEADERS, JSON.stringify(ordered));
-  }
-
-  finishChatNotAssigned(userInfo: ChatUserInfo): Observable<unknown> {
-    const { alias, uuid, groupId, idAssigned } = userInfo;
-    return this.raw$('POST', 'auth/chats/finishChatNotAssigned', EXTENDED_HEADERS, JSON.stringify({ alias, uuid, groupId, idAssigned }));
-  }
-
-  getNotes<T = unknown>(offset: number, count: number): Observable<ContentEnvelope<T[]> | null> {
-    return defer(() => this.envelope$<ContentEnvelope<T[]>>('GET', `auth/notes/${segment(offset)}/${segment(count)}`, PLAIN_HEADERS));
-  }
-
-  rateNote(noteId: Id, column: RatingType): Observable<unknown> {
-    return this.raw$('PUT', 'auth/notes/rate', EXTENDED_HEADERS, JSON.stringify({ note: { noteId, column } }));
-  }
-
-  getArticleById<T = unknown>(idNota: Id): Observable<ResultEnvelope<T[]> | null> {
-    return this.envelope$('GET', `auth/articles/getArticleById?${query([['idNota', idNota]])}`, PLAIN_HEADERS);
-  }
-
-  getListadoNotas<T = unknown>(): Observable<ResultEnvelope<T[]> | null> {
-    return this.envelope$('GET', 'auth/notes/getListNotes', PLAIN_HEADERS);
-  }
-
-  searchNote<T = unknown>(searchValue: string): Observable<ContentEnvelope<T[]> | null> {
-    return this.envelope$('POST', 'auth/notes/search', EXTENDED_HEADERS, JSON.stringify({ note: { searchValue } }));
-  }
-
-  getNotaById<T = unknown>(idNota: Id): Observable<ResultEnvelope<T[]> | null> {
-    return this.envelope$('GET', `auth/notes/getNotesById?${query([['idNota', idNota]])}`, PLAIN_HEADERS);
-  }
-
-  getCatContactTypes<T = unknown>(): Observable<ResultEnvelope<T[]> | null> {
-    return this.envelope$('GET', 'auth/WriteUse/getCatContactTypes', PLAIN_HEADERS);
-  }
-
-  saveWriteUse(body: WriteUseBody): Observable<ResultEnvelope | null> {
-    const { name, contact_type_id, contact, text_help, company_id } = body;
-    return this.envelope$('POST', 'auth/WriteUse/saveWriteUse', PLAIN_HEADERS, JSON.stringify({ name, contact_type_id, contact, text_help, company_id }));
-  }
-
-  /** The picture storage root; picture paths from the backend are appended to it as they come. */
-  getUrlStorage(): string {
-    return this.deps.config.URL_STORAGE;
   }
 
   // ---- Notices -------------------------------------------------------------------------------
@@ -203,6 +45,17 @@ export class MainService {
 
   async showModalCallEnded(): Promise<ModalRef> {
     return this.openDialog('after-call');
+  }
+
+  /**
+   * Asks a yes-or-no question in the confirmation dialog and settles with the answer once the
+   * dialog starts closing: true only for "Aceptar"; a dialog closed any other way answers no.
+   * Rejects when the dialog cannot be shown.
+   */
+  async confirm(message: string, submessage = ''): Promise<boolean> {
+    const modal = await this.openDialog<boolean, 'confirmation'>('confirmation', { message, submessage });
+    const { data } = await modal.onWillDismiss();
+    return data === true;
   }
 
   async presentToast(message: string): Promise<void> {
@@ -285,19 +138,11 @@ export class MainService {
     void this.presentToast('Pulse de nuevo para salir.');
   }
 
-  private async openDialog(dialog: 'alert' | 'notifications' | 'privacy' | 'after-call', props?: Record<string, unknown>): Promise<ModalRef> {
-    const modal = this.deps.toolkit.modals.create(props ? { dialog, props, cssClass: 'modal-call' } : { dialog, cssClass: 'modal-call' });
+  private async openDialog<R = unknown, D extends DialogName = DialogName>(dialog: D, props?: DialogInputs[D]): Promise<ModalRef<R>> {
+    const options: ModalOptions<D> = props ? { dialog, props, cssClass: 'modal-call' } : { dialog, cssClass: 'modal-call' };
+    const modal = this.deps.toolkit.modals.create<R, D>(options);
     await modal.present();
     return modal;
-  }
-
-  /** A request whose answer is one of the two envelopes: anything but an object reads as null. */
-  private envelope$<T>(method: HttpMethod, path: string, headers: Readonly<Record<string, string>>, body?: string): Observable<T | null> {
-    return this.raw$(method, path, headers, body).pipe(map((answer) => recordOf(answer) as T | null));
-  }
-
-  private raw$(method: HttpMethod, path: string, headers: Readonly<Record<string, string>>, body?: string): Observable<unknown> {
-    return this.deps.http.request$({ method, url: joinUrl(this.deps.config.URL, path), headers, body });
   }
 }
 

@@ -1,6 +1,6 @@
 import { Window } from 'happy-dom';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { IconPaths } from '@/dialogs/icon-paths';
+import { IconPaths } from '@/platform/assets';
 import { createTestServices } from '@/platform/testing';
 import { createServices } from './index';
 
@@ -74,6 +74,24 @@ describe('dialogs and toasts', () => {
     const alert = toolkit.lastModal!;
     expect(alert.options).toEqual({ dialog: 'alert', props: { iconAlert: IconPaths.warning, title: 'Alerta', message: 'Texto<br>dos', showOk: false }, cssClass: 'modal-call' });
     expect(alert.open).toBe(true);
+  });
+
+  it('confirm opens the confirmation dialog with both texts and waits for its answer', async () => {
+    const { services, toolkit } = setup();
+    let settled = false;
+    const answer = services.main.confirm('¿Salir?', 'Detalle').then((yes) => ((settled = true), yes));
+    await Promise.resolve();
+    expect(toolkit.lastModal!.options).toEqual({ dialog: 'confirmation', props: { message: '¿Salir?', submessage: 'Detalle' }, cssClass: 'modal-call' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(settled).toBe(false);
+    await toolkit.lastModal!.dismiss(true);
+    expect(await answer).toBe(true);
+  });
+
+  it('confirm rejects when the dialog cannot be shown', async () => {
+    const { services, toolkit } = setup();
+    toolkit.modals.create = () => ({ present: () => Promise.reject(new Error('no host')) }) as never;
+    await expect(services.main.confirm('¿Salir?')).rejects.toThrow('no host');
   });
 
   it('showModalNotifications uses the bell icon', async () => {

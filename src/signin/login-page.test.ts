@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pendingAnswer, type FakeAnswer } from '@/platform/testing';
-import { IconPaths } from '@/dialogs/icon-paths';
+import { IconPaths } from '@/platform/assets';
 import { LOGIN_UNUSABLE_MESSAGE, LoginPage } from './login-page';
 import { DEMO_LOGIN_DATA, signinHarness, type SigninHarness } from './testing/fake-backend';
 

@@ -1,7 +1,7 @@
 // The login screen's behaviour: the form, the remembered credentials, the login pipeline and the
 // update of the stored user (first login, same user, different user).
 import { concatMap, defer, from, lastValueFrom, map, type Observable } from 'rxjs';
-import { IconPaths } from '@/dialogs/icon-paths';
+import { IconPaths } from '@/platform/assets';
 import type { CredentialStore, DebugLog, KeyValueStorage } from '@/platform/types';
 import type { AuthService, LoginContent, LoginForm } from '@/services/auth-service';
 import type { LoadingService } from '@/services/loading-service';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pendingAnswer, type FakeAnswer } from '@/platform/testing';
-import { IconPaths } from '@/dialogs/icon-paths';
+import { IconPaths } from '@/platform/assets';
 import { emptySelectData, isValidEmail, PreRegistrationPage } from './pre-registration-page';
 import { COUNTRIES, DEMO_LOGIN_DATA, GENDERS, routeOf, signinHarness, USER_TYPES, YEAR_RANGES, type Route, type SigninHarness } from './testing/fake-backend';
 

@@ -2,12 +2,12 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import ToolkitHost from '@/platform/ToolkitHost.vue';
 import { createVantToolkit, type VantToolkit } from '@/platform/vant-toolkit';
-import type { DialogName, ModalRef } from '@/platform/types';
+import type { DialogInputs, DialogName, ModalRef } from '@/platform/types';
 
 export interface DialogHarness {
   toolkit: VantToolkit;
   host: VueWrapper;
-  open<R = unknown>(dialog: DialogName, props?: Record<string, unknown>): Promise<ModalRef<R>>;
+  open<R = unknown, D extends DialogName = DialogName>(dialog: D, props?: DialogInputs[D]): Promise<ModalRef<R>>;
   /** The open panel of a dialog, found by its screen id. */
   panel(screenId: string): HTMLElement | null;
   unmount(): void;
@@ -19,8 +19,8 @@ export function dialogHarness(provide: Record<symbol, unknown> = {}): DialogHarn
   return {
     toolkit,
     host,
-    async open<R>(dialog: DialogName, props?: Record<string, unknown>) {
-      const modal = toolkit.modals.create<R>({ dialog, props, cssClass: 'modal-call' });
+    async open<R, D extends DialogName>(dialog: D, props?: DialogInputs[D]) {
+      const modal = toolkit.modals.create<R, D>({ dialog, props, cssClass: 'modal-call' });
       await modal.present();
       return modal;
     },

@@ -66,7 +66,7 @@ export class FakeModal<R = unknown> extends FakeOverlay implements ModalRef<R> {
     return this.options.dialog;
   }
   get props(): Record<string, unknown> | undefined {
-    return this.options.props;
+    return this.options.props as Record<string, unknown> | undefined;
   }
   get cssClass(): string {
     return this.options.cssClass;
@@ -186,7 +186,7 @@ export class FakeToolkit implements Toolkit {
   }
 
   readonly modals: ModalController = {
-    create: <R = unknown>(options: ModalOptions): ModalRef<R> => {
+    create: <R = unknown, D extends DialogName = DialogName>(options: ModalOptions<D>): ModalRef<R> => {
       const modal = new FakeModal<R>(options, this.manualPresent);
       this.createdModals.push(modal as FakeModal);
       return modal;

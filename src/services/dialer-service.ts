@@ -1,12 +1,12 @@
 // Calls to the service's telephone line: the interaction is registered with the backend first, then
 // the stored number goes to the phone's dialler. Every failure is told to the user here.
 import { catchError, concatMap, defer, EMPTY, from, ignoreElements, lastValueFrom, map, type Observable, throwError } from 'rxjs';
-import { IconPaths } from '@/dialogs/icon-paths';
+import { IconPaths } from '@/platform/assets';
 import type { DebugLog, Dialler, ModalRef } from '@/platform/types';
-import type { AnalyticsService } from '@/services/analytics-service';
-import type { MainService } from '@/services/main-service';
-import type { CountryPhone, SessionUserProfile } from '@/services/models';
-import type { SessionStore } from '@/services/session-store';
+import type { AnalyticsService } from './analytics-service';
+import type { MainService } from './main-service';
+import type { CountryPhone, SessionUserProfile } from './models';
+import type { SessionStore } from './session-store';
 
 /** Screen code of a call in the interaction register. */
 export const CALL_SCREEN_CODE = 5;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { lastValueFrom, toArray } from 'rxjs';
-import { IconPaths } from '@/dialogs/icon-paths';
+import { IconPaths } from '@/platform/assets';
 import { type FakeAnswer, createTestServices, pendingAnswer } from '@/platform/testing';
-import { failureMessage } from '@/services/main-service';
-import type { CountryPhone } from '@/services/models';
+import { failureMessage } from './main-service';
+import type { CountryPhone } from './models';
 import { NO_PHONE_ERROR, UNAVAILABLE_TITLE, unavailableMessage } from './dialer-service';
 
 const NOW = new Date(2024, 2, 7, 10, 15, 30).getTime();

@@ -1,4 +1,0 @@
-// Icon images by role. Paths are relative to the app's base URL; resolve them with assetUrl().
-export const IconPaths = { warning: 'assets/img/iconos/warning.png', loading: 'assets/img/iconos/cargando.png', notification: 'assets/img/iconos/bell.png', like: 'assets/img/iconos/like.png', back: 'assets/img/iconos/flecha.png', book: 'assets/img/iconos/leer_verde.png', meet: 'assets/img/iconos/meet.png', close: 'assets/img/iconos/close.png', 'eye-blue': 'assets/img/iconos/ojo_azul.png', telephone: 'assets/img/iconos/telephone_blanco.png', 'telephone-blue': 'assets/img/iconos/042-telephone_azul.png' } as const;
-
-export type IconRole = keyof typeof IconPaths;

@@ -1,0 +1,109 @@
+// The chat's backend calls: opening hours, the alias check, and starting, writing to and ending a chat.
+import { defer, type Observable } from 'rxjs';
+import type { ApiRequests } from './api-requests';
+import { storedCompanyId } from './company-id';
+import { EXTENDED_HEADERS, PLAIN_HEADERS, query } from './http';
+import type { ContentEnvelope, Id, ResultEnvelope } from './models';
+import type { SessionStore } from './session-store';
+
+export interface ServiceHours {
+  startHour?: string;
+  finalHour?: string;
+  isServiceHours?: boolean;
+}
+
+export interface NicknameAnswer extends ResultEnvelope {
+  chatMessage?: string;
+}
+
+export interface StartChatBody {
+  chat: string;
+  alias: string;
+  uuid: string;
+  groupId: Id;
+  date: string;
+}
+
+export interface AddMessageToChatBody {
+  uuid: string;
+  userId: Id;
+  sentByCms?: 0;
+  chat: string;
+  group: Id;
+  alias: string;
+  date: string;
+  page?: 0;
+  registersByPage?: 10;
+}
+
+export interface FinishChatBody {
+  userId: Id;
+  userAlias: string;
+  uuid: string;
+  groupId: Id;
+  sentByCms?: 0;
+}
+
+/** The chat's own user record. */
+export interface ChatUserInfo {
+  alias: string;
+  uuid: string;
+  groupId: Id;
+  idAssigned: Id;
+}
+
+export class ChatClient {
+  constructor(
+    private readonly api: ApiRequests,
+    private readonly session: SessionStore,
+  ) {}
+
+  /** `body` is sent as it stands: callers pass "1". */
+  getServiceHours(body: string): Observable<ContentEnvelope<ServiceHours> | null> {
+    return this.api.envelope$('POST', 'auth/user/getServiceHours', PLAIN_HEADERS, body);
+  }
+
+  getNicknameUsers(nickname: string, uuid: string): Observable<NicknameAnswer | null> {
+    return defer(() => {
+      // Unlike the company-scoped calls, the alias check goes out without a stored user.
+      const companyId = storedCompanyId(this.session) ?? '0';
+      const q = query([
+        ['nickname', nickname],
+        ['uuid', uuid],
+        ['companyId', companyId],
+      ]);
+      return this.api.envelope$<NicknameAnswer>('GET', `auth/chats/nickname?${q}`, PLAIN_HEADERS);
+    });
+  }
+
+  startChat(body: StartChatBody): Observable<ContentEnvelope<{ success?: unknown }> | null> {
+    const { chat, alias, uuid, groupId, date } = body;
+    return this.api.envelope$('POST', 'auth/user/startChat', PLAIN_HEADERS, JSON.stringify({ chat, alias, uuid, groupId, date }));
+  }
+
+  /** Yields the answer body as it came (null for none): callers only ask whether one came. */
+  addMessageToChat(body: AddMessageToChatBody): Observable<unknown> {
+    const ordered = {
+      uuid: body.uuid,
+      userId: body.userId,
+      sentByCms: body.sentByCms ?? 0,
+      chat: body.chat,
+      group: body.group,
+      alias: body.alias,
+      date: body.date,
+      page: body.page ?? 0,
+      registersByPage: body.registersByPage ?? 10,
+    };
+    return this.api.raw$('POST', 'cms/user/addMessageToChat', EXTENDED_HEADERS, JSON.stringify(ordered));
+  }
+
+  finishChat(body: FinishChatBody): Observable<unknown> {
+    const ordered = { userId: body.userId, userAlias: body.userAlias, uuid: body.uuid, groupId: body.groupId, sentByCms: body.sentByCms ?? 0 };
+    return this.api.raw$('POST', 'cms/user/finishChat', EXTENDED_HEADERS, JSON.stringify(ordered));
+  }
+
+  finishChatNotAssigned(userInfo: ChatUserInfo): Observable<unknown> {
+    const { alias, uuid, groupId, idAssigned } = userInfo;
+    return this.api.raw$('POST', 'auth/chats/finishChatNotAssigned', EXTENDED_HEADERS, JSON.stringify({ alias, uuid, groupId, idAssigned }));
+  }
+}
