@@ -3,6 +3,24 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// Imports point one way: views (.vue) -> screen cores (.ts of the areas) -> services -> platform.
+// common/ may be imported by anything. Tests and test support (testing/ folders) may reach any layer.
+const AREAS = ['app', 'signin', 'chat', 'call', 'content', 'write-us', 'dialogs'];
+const TESTS = ['**/*.test.ts', '**/testing/**'];
+const into = (folders) => `^(?:@/|(?:\\.\\./)+)(?:${folders.join('|')})(?:/|$)`;
+const VIEW = { regex: '\\.vue$', message: 'Views (.vue) sit on top: only other views and main.ts import them.' };
+const layer = (files, patterns) => ({ files, ignores: TESTS, rules: { 'no-restricted-imports': ['error', { patterns }] } });
+const boundaries = [
+  layer(['src/platform/**'], [
+    { regex: into([...AREAS, 'services']), message: 'The platform layer is the bottom one: it imports no services, screen cores or views.' },
+  ]),
+  layer(['src/services/**'], [
+    { regex: into(AREAS), message: 'Services import only services, platform and common: screen cores and views build on them, not the other way.' },
+    VIEW,
+  ]),
+  layer(AREAS.map((a) => `src/${a}/**/*.ts`), [VIEW]),
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', '.test-output/**'] },
   js.configs.recommended,
@@ -23,4 +41,5 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  ...boundaries,
 );

@@ -7,6 +7,7 @@ import { createAppRouter } from './app/routes';
 import { createRouterNavigator } from './app/navigator';
 import { createPwaUpdateSource, listenForContentUpdates } from './app/content-update';
 import { createVantToolkit } from './platform/vant-toolkit';
+import { dialogRegistry } from './app/dialog-registry';
 import { createLocalStorage } from '@/platform/local-storage';
 import { createWebCredentialStore } from '@/platform/web-credential-store';
 import { createWebNativeShell } from '@/platform/web-native-shell';
@@ -14,7 +15,7 @@ import { createWebDialler } from '@/platform/web-dialler';
 import { createServices, type PlatformDeps, type Services } from '@/services';
 import { provideServices } from '@/services/keys';
 import { appConfig, environment } from '@/services/settings';
-import { debugLog } from '@/services/debug-log';
+import { debugLog } from '@/platform/debug-log';
 
 const APP_LOCALE = 'es-MX';
 
@@ -30,7 +31,7 @@ function start(): void {
     },
   });
 
-  const toolkit = createVantToolkit();
+  const toolkit = createVantToolkit({ dialogs: dialogRegistry });
   const deps: PlatformDeps = {
     storage: createLocalStorage(),
     credentials: createWebCredentialStore(),

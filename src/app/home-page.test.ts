@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestServices, pendingAnswer } from '@/platform/testing';
+import { pendingAnswer } from '@/platform/testing';
+import { createTestServices } from '@/services/testing';
 import { HomePage, NOTIFICATIONS_MESSAGE, NOTIFICATIONS_TITLE } from './home-page';
 import { TabsPage, currentTab } from './tabs-page';
 
@@ -7,7 +8,7 @@ const COUNTRIES = { json: { success: true, data: [{ id: 2, country: 'Colombia', 
 
 function platform(storage: Record<string, string> = {}) {
   const t = createTestServices({ storage: { infoUser: JSON.stringify({ id_empresa: 7 }), ...storage }, path: '/home' });
-  const deps = { main: t.services.main, chat: t.services.chat, countries: t.services.countries, loading: t.services.loading, navigator: t.navigator, session: t.services.session, log: t.log, now: t.clock.now };
+  const deps = { main: t.services.main, gate: t.services.serviceHours, session: t.services.session, log: t.log };
   return { ...t, deps };
 }
 
@@ -54,6 +55,18 @@ describe('HomePage', () => {
 });
 
 describe('TabsPage', () => {
+  it('shares the home screen\'s gate: the zone is looked up once', async () => {
+    const t = platform({ extraInfoUsuario: JSON.stringify({ country: 'Colombia' }) });
+    t.fetch.handler = () => COUNTRIES;
+    const home = new HomePage({ ...t.deps, dialer: t.services.dialer });
+    const tabs = new TabsPage({ ...t.deps, toolkit: t.toolkit });
+    home.init();
+    tabs.init();
+    await vi.waitFor(() => expect(tabs.gate.utcLocal).toBe(300));
+    expect(home.gate).toBe(tabs.gate);
+    expect(t.fetch.requests).toHaveLength(1);
+  });
+
   it('opens the call dialog and does nothing when it closes', async () => {
     const t = platform();
     const page = new TabsPage({ ...t.deps, toolkit: t.toolkit });

@@ -1,24 +1,28 @@
-// The home screen's behaviour: the back button, the chat gate with its own zone, the call, and the
-// notices and privacy dialogs.
+// The home screen's behaviour: the back button, the way into the chat, the call, and the notices
+// and privacy dialogs.
+import type { DebugLog } from '@/platform/types';
 import type { DialerService } from '@/services/dialer-service';
-import { countryKeyOf, ServiceHoursGate, type ServiceHoursGateDeps } from '@/chat/service-hours-gate';
 import type { MainService } from '@/services/main-service';
+import { countryKeyOf, type ServiceHoursGate } from '@/services/service-hours-gate';
 import type { SessionStore } from '@/services/session-store';
 
 export const NOTIFICATIONS_TITLE = 'Notificaciones';
 export const NOTIFICATIONS_MESSAGE = 'Tienes un mensaje<br>pendiente por leer';
 
-export interface HomePageDeps extends Omit<ServiceHoursGateDeps, 'main'> {
-  main: ServiceHoursGateDeps['main'] & Pick<MainService, 'initBackButtonEvent' | 'showModalNotifications' | 'showModalPrivacy'>;
+export interface HomePageDeps {
+  main: Pick<MainService, 'initBackButtonEvent' | 'showModalNotifications' | 'showModalPrivacy'>;
+  /** The app's one gate, shared with the tab bar. */
+  gate: ServiceHoursGate;
   session: Pick<SessionStore, 'sessionUserProfile'>;
   dialer: Pick<DialerService, 'callWithStoredNumber'>;
+  log: DebugLog;
 }
 
 export class HomePage {
   readonly gate: ServiceHoursGate;
 
   constructor(private readonly deps: HomePageDeps) {
-    this.gate = new ServiceHoursGate(deps);
+    this.gate = deps.gate;
   }
 
   /** The creation steps: the back button, then the zone lookup in the background. */
@@ -28,11 +32,11 @@ export class HomePage {
   }
 
   openNotification(): Promise<void> {
-    return this.report(this.deps.main.showModalNotifications(NOTIFICATIONS_TITLE, NOTIFICATIONS_MESSAGE), 'las notificaciones');
+    return this.report(this.deps.main.showModalNotifications(NOTIFICATIONS_TITLE, NOTIFICATIONS_MESSAGE), 'the notices');
   }
 
   openModalPrivacy(): Promise<void> {
-    return this.report(this.deps.main.showModalPrivacy(), 'el aviso de privacidad');
+    return this.report(this.deps.main.showModalPrivacy(), 'the privacy notice');
   }
 
   goToChat(): Promise<void> {
@@ -48,7 +52,7 @@ export class HomePage {
     try {
       await opening;
     } catch (error) {
-      this.deps.log.log(`No se pudo abrir ${what}`, error);
+      this.deps.log.log(`Could not open ${what}`, error);
     }
   }
 }

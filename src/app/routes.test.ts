@@ -5,8 +5,9 @@ import { mount } from '@vue/test-utils';
 import { createAppRouter } from './routes';
 import { createRouterNavigator } from './navigator';
 import AppRoot from './AppRoot.vue';
+import { dialogRegistry } from './dialog-registry';
 import { createVantToolkit } from '@/platform/vant-toolkit';
-import { createTestServices } from '@/platform/testing';
+import { createTestServices } from '@/services/testing';
 import { serviceProvisions } from '@/services/keys';
 
 function router(signedIn = false) {
@@ -59,7 +60,7 @@ describe('AppRoot', () => {
   ])('shows %s inside main-content, ahead of the iframe holder', async (path, screenId) => {
     const { router: r } = router(false);
     await r.push(path);
-    const toolkit = createVantToolkit();
+    const toolkit = createVantToolkit({ dialogs: dialogRegistry });
     // Screens take their services from the root's provisions.
     const t = createTestServices();
     const w = mount(AppRoot, { global: { plugins: [r, toolkit], provide: serviceProvisions(t.services, t.deps) } });

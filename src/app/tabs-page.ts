@@ -1,35 +1,44 @@
-// The tab bar's behaviour: three content tabs, the chat gate with its own zone, and the call dialog.
-import { countryKeyOf, ServiceHoursGate, type ServiceHoursGateDeps } from '@/chat/service-hours-gate';
-import type { Toolkit } from '@/platform/types';
+// The tab bar's behaviour: three content tabs, the way into the chat, and the call dialog.
+import type { DebugLog, Toolkit } from '@/platform/types';
+import { countryKeyOf, type ServiceHoursGate } from '@/services/service-hours-gate';
 import type { SessionStore } from '@/services/session-store';
 
 export interface TabButton {
   path: string;
   label: string;
+  /** The entry's text in the home menu, where it differs from the tab's name. */
+  menuLabel?: string;
   icon: string;
 }
 
+/** The content tabs, in order; the home menu lists the same entries. */
 export const TAB_BUTTONS: readonly TabButton[] = [
   { path: '/app/tabs/your-program', label: 'Tu programa', icon: 'assets/img/menu/programa_blanco.png' },
   { path: '/app/tabs/informative-articles', label: 'Bienestar Total', icon: 'assets/img/menu/bienestar_blanco.png' },
-  { path: '/app/tabs/write-us', label: 'Escríbenos', icon: 'assets/img/menu/escribe_blanco.png' },
+  { path: '/app/tabs/write-us', label: 'Escríbenos', menuLabel: '¡Escríbenos!', icon: 'assets/img/menu/escribe_blanco.png' },
 ];
+
+/** The menu picture of the chat entry, on home and in the tab bar. */
+export const CHAT_ICON = 'assets/img/menu/chat_blanco.png';
 
 /** The tab that `path` belongs to (its own page or one below it), or null. */
 export function currentTab(path: string): TabButton | null {
   return TAB_BUTTONS.find((t) => path === t.path || path.startsWith(`${t.path}/`)) ?? null;
 }
 
-export interface TabsPageDeps extends ServiceHoursGateDeps {
+export interface TabsPageDeps {
+  /** The app's one gate, shared with the home screen. */
+  gate: ServiceHoursGate;
   session: Pick<SessionStore, 'sessionUserProfile'>;
   toolkit: Pick<Toolkit, 'modals'>;
+  log: DebugLog;
 }
 
 export class TabsPage {
   readonly gate: ServiceHoursGate;
 
   constructor(private readonly deps: TabsPageDeps) {
-    this.gate = new ServiceHoursGate(deps);
+    this.gate = deps.gate;
   }
 
   init(): void {
@@ -45,7 +54,7 @@ export class TabsPage {
     try {
       await this.deps.toolkit.modals.create({ dialog: 'call', cssClass: 'modal-call' }).present();
     } catch (error) {
-      this.deps.log.log('No se pudo abrir el diálogo de llamada', error);
+      this.deps.log.log('Could not open the call dialog', error);
     }
   }
 }

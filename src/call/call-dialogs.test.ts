@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, expect, it, vi } from 'vitest';
 import { button, dialogHarness, type DialogHarness } from '@/dialogs/testing/open-dialog';
-import { createTestServices } from '@/platform/testing';
+import { createTestServices } from '@/services/testing';
 import { serviceProvisions } from '@/services/keys';
 
 let h: DialogHarness;

@@ -1,6 +1,7 @@
 // Markup from the backend (article bodies, notices, alert texts) is cleaned here before it is
 // shown: formatting, lists, tables, links and plain images survive; anything active does not.
-import createDOMPurify, { type DOMPurify } from 'dompurify';
+import createDOMPurify, { type WindowLike } from 'dompurify';
+import { escapeHtml } from '../../common/values';
 
 const ALLOWED_TAGS = [
   'a', 'abbr', 'b', 'blockquote', 'br', 'caption', 'cite', 'code', 'dd', 'del', 'div', 'dl', 'dt',
@@ -16,12 +17,38 @@ const WEB_ADDRESS = /^https?:\/\//i;
 // A relative address has no scheme before its first "/", "?" or "#".
 const RELATIVE_ADDRESS = /^(?![a-z][a-z0-9+.-]*:)[^\s]/i;
 
-let purifier: DOMPurify | null = null;
-let trusted: boolean | null = null;
+/** Text for SafeHtml: strings as they are, numbers as digits, anything else as nothing. */
+export function markupText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
 
-function instance(): DOMPurify {
-  if (purifier) return purifier;
-  const p = createDOMPurify(window);
+/** Cleans markup with DOMPurify over one window's DOM. */
+export type Sanitizer = (value: unknown) => string;
+
+const PURIFY_OPTIONS = {
+  ALLOWED_TAGS,
+  ALLOWED_ATTR,
+  ALLOWED_URI_REGEXP,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  ALLOW_UNKNOWN_PROTOCOLS: false,
+  RETURN_TRUSTED_TYPE: false,
+} as const;
+
+const SAMPLE = '<p><script>x</script><img src="x.png" onerror="x()"><b onclick="x()">b</b></p>';
+
+/** Markup shown as the text it is. */
+const asPlainText: Sanitizer = (value) => {
+  const html = markupText(value);
+  return html === '' ? '' : escapeHtml(html);
+};
+
+export function createSanitizer(win: WindowLike): Sanitizer {
+  const p = createDOMPurify(win);
+  // Without a usable DOM, DOMPurify offers no sanitizing at all.
+  if (!p.isSupported) return asPlainText;
   p.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeType !== 1) return;
     const el = node as Element;
@@ -47,50 +74,34 @@ function instance(): DOMPurify {
       el.removeAttribute('rel');
     }
   });
-  purifier = p;
-  return p;
-}
+  const purify = (html: string): string => p.sanitize(html, PURIFY_OPTIONS) as string;
 
-/** Text for SafeHtml: strings as they are, numbers as digits, anything else as nothing. */
-export function markupText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-function purify(html: string): string {
-  return instance().sanitize(html, {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR,
-    ALLOWED_URI_REGEXP,
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-    ALLOW_UNKNOWN_PROTOCOLS: false,
-    RETURN_TRUSTED_TYPE: false,
-  }) as string;
-}
-
-// The sanitizer relies on the DOM it runs in; a DOM that walks trees wrongly lets markup through.
-// Checked once with a known sample: when it fails, markup is shown as plain text instead.
-function sanitizerWorks(): boolean {
-  if (trusted === null) {
-    try {
-      const out = purify('<p><script>x</script><img src="x.png" onerror="x()"><b onclick="x()">b</b></p>');
-      trusted = !/script|onerror|onclick/i.test(out) && out.includes('<b>b</b>') && out.includes('<img');
-    } catch {
-      trusted = false;
+  // The sanitizer relies on the DOM it runs in; a DOM that walks trees wrongly lets markup through.
+  // Checked once with a known sample: when it fails, markup is shown as plain text instead.
+  let trusted: boolean | null = null;
+  const works = (): boolean => {
+    if (trusted === null) {
+      try {
+        const out = purify(SAMPLE);
+        trusted = !/script|onerror|onclick/i.test(out) && out.includes('<b>b</b>') && out.includes('<img');
+      } catch {
+        trusted = false;
+      }
     }
-  }
-  return trusted;
+    return trusted;
+  };
+
+  return (value) => {
+    if (!works()) return asPlainText(value);
+    const html = markupText(value);
+    return html === '' ? '' : purify(html);
+  };
 }
 
-function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
-}
+let shared: Sanitizer | null = null;
 
+/** The app's sanitizer, over the page's own DOM. */
 export function sanitizeHtml(value: unknown): string {
-  const html = markupText(value);
-  if (html === '') return '';
-  if (!sanitizerWorks()) return escapeText(html);
-  return purify(html);
+  shared ??= createSanitizer(window);
+  return shared(value);
 }

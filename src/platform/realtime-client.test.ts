@@ -1,7 +1,7 @@
 // @vitest-environment node
 // pusher-js for real against the reference real-time server, the `pusher` library publishing.
 import PusherServer from 'pusher';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRealtimeServer, type RealtimeServer } from '../../server/src/realtime';
 import { appConfig, buildRealtimeOptions } from '@/services/settings';
 import { createRealtimeClient, type RealtimeChannel, type RealtimeClient } from './realtime-client';
@@ -38,12 +38,9 @@ function subscribed(channel: RealtimeChannel): Promise<void> {
   return new Promise((resolve) => channel.onSubscribed(resolve));
 }
 
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+/** Waits for a condition of a real connection, checking often. */
+function until(check: () => boolean): Promise<void> {
+  return vi.waitFor(() => expect(check()).toBe(true), { timeout: 3000, interval: 10 });
 }
 
 describe('realtime client', () => {
@@ -93,8 +90,13 @@ describe('realtime client', () => {
   it('reports a refused subscription on the channel', async () => {
     const c = await client('');
     const channel = c.subscribe('private-x');
+    let subscribedToo = false;
+    channel.onSubscribed(() => (subscribedToo = true));
     const error = await new Promise((resolve) => channel.onError(resolve));
-    expect(error).toBeTruthy();
+    // A private channel needs an authorisation that this app never asks for.
+    expect(error).toMatchObject({ type: 'AuthError', status: 0 });
+    expect(subscribedToo).toBe(false);
+    expect(server.channelCount()).toBe(0);
   });
 
   it('reports connection errors, such as an unknown key', async () => {

@@ -1,8 +1,7 @@
 // The chat's real-time client over pusher-js. pusher-js is imported when a client is first made,
 // so it loads with the chat area and never with the first screen.
 import { wireEventName } from '../../common/wire-event-name';
-import { appConfig } from '@/services/settings';
-import type { RealtimeOptions } from '@/services/settings-types';
+import type { RealtimeOptions } from './realtime-options';
 
 export type RealtimeListener = (payload: unknown) => void;
 
@@ -26,12 +25,12 @@ export interface RealtimeClient {
 }
 
 export interface RealtimeClientExtras {
-  /** Namespace that the broadcasting backend puts before event names; "" for none. */
-  eventNamespace?: string;
+  /** Namespace that the broadcasting backend puts before event names (`REALTIME_EVENT_NAMESPACE`); "" for none. */
+  eventNamespace: string;
 }
 
-export async function createRealtimeClient(options: RealtimeOptions, extras: RealtimeClientExtras = {}): Promise<RealtimeClient> {
-  const namespace = extras.eventNamespace ?? appConfig.REALTIME_EVENT_NAMESPACE;
+export async function createRealtimeClient(options: RealtimeOptions, extras: RealtimeClientExtras): Promise<RealtimeClient> {
+  const namespace = extras.eventNamespace;
   const { default: Pusher } = await import('pusher-js');
   const { key, ...clientOptions } = options;
   const pusher = new Pusher(key, clientOptions);

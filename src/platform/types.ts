@@ -176,3 +176,16 @@ export interface Navigator {
 export interface DebugLog {
   log(...items: unknown[]): void;
 }
+
+/** The platform capabilities that the services are built on, as start-up (or a test) creates them. */
+export interface PlatformDeps {
+  storage: KeyValueStorage;
+  credentials: CredentialStore;
+  shell: NativeShell;
+  dialler: Dialler;
+  toolkit: Toolkit;
+  navigator: Navigator;
+  log: DebugLog;
+  fetch?: typeof fetch;
+  now?: () => number;
+}

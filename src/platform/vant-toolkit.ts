@@ -2,7 +2,6 @@
 // `Toolkit` interface; <ToolkitHost /> (rendered once by the root) draws what is open here.
 import { markRaw, nextTick, shallowReactive, type App, type Component, type InjectionKey } from 'vue';
 import { useGlobalZIndex } from 'vant/es/composables/use-global-z-index';
-import { dialogRegistry } from '@/app/dialog-registry';
 import type {
   DialogName,
   LoadingController,
@@ -67,7 +66,8 @@ export interface VantToolkit extends Toolkit {
 }
 
 export interface VantToolkitOptions {
-  dialogs?: DialogRegistry;
+  /** Dialog name → component. Handed in by the app (the views live above this layer). */
+  dialogs: DialogRegistry;
   document?: Document;
 }
 
@@ -76,12 +76,6 @@ export const VANT_TOOLKIT: InjectionKey<VantToolkit> = Symbol('vant-toolkit');
 export const DEFAULT_TOAST_POSITION: ToastPosition = 'bottom';
 
 let nextId = 1;
-let latest: VantToolkit | null = null;
-
-/** The toolkit created last; the host falls back to it when none was provided. */
-export function latestToolkit(): VantToolkit | null {
-  return latest;
-}
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -104,8 +98,8 @@ function remove<T>(list: T[], item: T): void {
   if (i >= 0) list.splice(i, 1);
 }
 
-export function createVantToolkit(options: VantToolkitOptions = {}): VantToolkit {
-  const dialogs = options.dialogs ?? dialogRegistry;
+export function createVantToolkit(options: VantToolkitOptions): VantToolkit {
+  const { dialogs } = options;
   const doc = (): Document | undefined => options.document ?? (typeof document === 'undefined' ? undefined : document);
   const state: ToolkitState = {
     modals: shallowReactive<ModalEntry[]>([]),
@@ -290,6 +284,5 @@ export function createVantToolkit(options: VantToolkitOptions = {}): VantToolkit
       app.provide(VANT_TOOLKIT, toolkit);
     },
   };
-  latest = toolkit;
   return toolkit;
 }

@@ -1,3 +1,4 @@
+import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebNativeShell } from './web-native-shell';
 
@@ -83,5 +84,42 @@ describe('web native shell', () => {
     await expect(shell.ready()).resolves.toBeUndefined();
     await expect(shell.setStatusBarDefault()).resolves.toBeUndefined();
     await expect(shell.hideSplashScreen()).resolves.toBeUndefined();
+  });
+
+  describe('as the iOS shell', () => {
+    // A window of its own with a silent console: happy-dom reports there that it loads no frame pages.
+    function iosShell(body: string) {
+      const silent = { ...console, error: () => {}, warn: () => {}, log: () => {} } as Console;
+      const win = new HappyWindow({ console: silent });
+      const doc = win.document as unknown as Document;
+      doc.body.innerHTML = body;
+      const open = vi.fn();
+      (win as unknown as { open: unknown }).open = open;
+      const shell = createWebNativeShell({ NATIVE_SHELL_EMULATION: true }, { window: win as unknown as Window, document: doc, nativePlatform: 'ios' });
+      return { shell, doc, open };
+    }
+
+    it('loads the address in a hidden frame just before #iframeHolder, one frame per call', () => {
+      const { shell, doc, open } = iosShell('<div id="app-root"><main id="main-content"></main><div id="iframeHolder"></div></div>');
+      expect(shell.platform).toBe('ios');
+      shell.openInSystemBrowser('https://www.velamo.example/');
+      shell.openInSystemBrowser('https://www.velamo.example/otra');
+      const frames = doc.querySelectorAll('iframe');
+      expect(frames).toHaveLength(2);
+      expect([...frames].map((f) => f.id)).toEqual(['ifrm', 'ifrm']);
+      expect(frames[0].getAttribute('src')).toBe('https://www.velamo.example/');
+      expect(frames[0].width).toBe('0');
+      expect(frames[0].height).toBe('0');
+      expect(frames[1].nextElementSibling?.id).toBe('iframeHolder');
+      expect(frames[0].parentElement?.id).toBe('app-root');
+      expect(open).not.toHaveBeenCalled();
+    });
+
+    it('without the frame holder opens a new context', () => {
+      const { shell, doc, open } = iosShell('<main></main>');
+      shell.openInSystemBrowser('https://www.velamo.example/');
+      expect(doc.querySelectorAll('iframe')).toHaveLength(0);
+      expect(open).toHaveBeenCalledWith('https://www.velamo.example/', '_blank', 'noopener');
+    });
   });
 });

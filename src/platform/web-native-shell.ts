@@ -1,17 +1,25 @@
 // The native shell as the web build sees it. Browser tests act as the phone does through DOM events:
 // "backbutton" and "pause" on document; "velamo:exit" tells them the app closed itself.
-import type { AppConfig } from '@/services/settings-types';
-import type { BackButtonHandler, NativeShell } from './types';
+import type { BackButtonHandler, NativeShell, PlatformName } from './types';
+
+/** The build setting that the shell reads, handed in by start-up. */
+export interface WebShellSettings {
+  /** Act as if running inside the native shell (test builds). */
+  NATIVE_SHELL_EMULATION: boolean;
+}
 
 export interface WebShellEnv {
   window: Window;
   document: Document;
+  /** The phone system that an emulated native shell stands for; "android" unless told. */
+  nativePlatform?: Exclude<PlatformName, 'web'>;
 }
 
-export function createWebNativeShell(config: Pick<AppConfig, 'NATIVE_SHELL_EMULATION'>, env?: WebShellEnv): NativeShell {
+export function createWebNativeShell(settings: WebShellSettings, env?: WebShellEnv): NativeShell {
   const win = env?.window ?? window;
   const doc = env?.document ?? document;
-  const isNative = config.NATIVE_SHELL_EMULATION === true;
+  const isNative = settings.NATIVE_SHELL_EMULATION === true;
+  const platform: PlatformName = isNative ? (env?.nativePlatform ?? 'android') : 'web';
 
   let order = 0;
   let handlers: Array<{ priority: number; order: number; handler: BackButtonHandler }> = [];
@@ -67,7 +75,7 @@ export function createWebNativeShell(config: Pick<AppConfig, 'NATIVE_SHELL_EMULA
 
   return {
     isNative,
-    platform: isNative ? 'android' : 'web',
+    platform,
     ready: () => Promise.resolve(),
     onBackButton(priority, handler) {
       if (!backListening) {
@@ -101,6 +109,20 @@ export function createWebNativeShell(config: Pick<AppConfig, 'NATIVE_SHELL_EMULA
     setStatusBarDefault: () => Promise.resolve(),
     hideSplashScreen: () => Promise.resolve(),
     openInSystemBrowser(address) {
+      const holder = doc.getElementById('iframeHolder');
+      if (platform === 'ios' && holder?.parentNode) {
+        // The iOS shell hands addresses loaded in a frame to the system browser.
+        const frame = doc.createElement('iframe');
+        frame.id = 'ifrm';
+        frame.width = '0';
+        frame.height = '0';
+        frame.style.width = '0';
+        frame.style.height = '0';
+        frame.style.border = '0';
+        holder.parentNode.insertBefore(frame, holder);
+        frame.src = address;
+        return;
+      }
       win.open(address, '_blank', 'noopener');
     },
   };

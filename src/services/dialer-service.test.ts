@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { lastValueFrom, toArray } from 'rxjs';
 import { IconPaths } from '@/platform/assets';
-import { type FakeAnswer, createTestServices, pendingAnswer } from '@/platform/testing';
+import { type FakeAnswer, pendingAnswer } from '@/platform/testing';
+import { createTestServices } from '@/services/testing';
 import { failureMessage } from './main-service';
 import type { CountryPhone } from './models';
 import { NO_PHONE_ERROR, UNAVAILABLE_TITLE, unavailableMessage } from './dialer-service';
@@ -110,7 +111,7 @@ describe('call$', () => {
   it('shows the country name as text, not markup', async () => {
     const t = setup({ profile: { country: '<img src=x onerror=alert(1)>Perú' }, phones: [] });
     await t.dialer.callWithStoredNumber();
-    expect(t.toolkit.lastModal?.props?.message).toBe('No hay numeros disponibles para marcar en &#60;img src=x onerror=alert(1)&#62;Perú, verifique con el área de soporte.');
+    expect(t.toolkit.lastModal?.props?.message).toBe('No hay numeros disponibles para marcar en &lt;img src=x onerror=alert(1)&gt;Perú, verifique con el área de soporte.');
   });
 
   it('never fails its caller, also when the after-call dialog cannot be shown', async () => {

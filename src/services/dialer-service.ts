@@ -1,6 +1,7 @@
 // Calls to the service's telephone line: the interaction is registered with the backend first, then
 // the stored number goes to the phone's dialler. Every failure is told to the user here.
 import { catchError, concatMap, defer, EMPTY, from, ignoreElements, lastValueFrom, map, type Observable, throwError } from 'rxjs';
+import { escapeHtml } from '../../common/values';
 import { IconPaths } from '@/platform/assets';
 import type { DebugLog, Dialler, ModalRef } from '@/platform/types';
 import type { AnalyticsService } from './analytics-service';
@@ -13,6 +14,7 @@ export const CALL_SCREEN_CODE = 5;
 export const NO_PHONE_ERROR = 'Phone cant be null to execute call';
 export const UNAVAILABLE_TITLE = 'No se ha podido realizar la llamada';
 
+/** The country name is plain text; the alert's message is read as markup. */
 export function unavailableMessage(country: string): string {
   return `No hay numeros disponibles para marcar en ${escapeHtml(country)}, verifique con el área de soporte.`;
 }
@@ -131,9 +133,4 @@ function numberOf(phone: CountryPhone | null | undefined): string | null {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (typeof value === 'string' && value.trim() !== '') return value.trim();
   return null;
-}
-
-// The country name is plain text; the alert's message is read as markup.
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

@@ -1,5 +1,5 @@
 // The application-wide services, created once at start-up in dependency order.
-import type { CredentialStore, DebugLog, Dialler, KeyValueStorage, NativeShell, Navigator, Toolkit } from '@/platform/types';
+import type { PlatformDeps } from '@/platform/types';
 import { AnalyticsService } from './analytics-service';
 import { ApiRequests } from './api-requests';
 import { AuthService } from './auth-service';
@@ -11,23 +11,11 @@ import { FormDataService } from './form-data-service';
 import { type FetchLike, HttpClient } from './http';
 import { LoadingService } from './loading-service';
 import { MainService } from './main-service';
+import { ServiceHoursGate } from './service-hours-gate';
 import { SessionStore } from './session-store';
 import { appConfig, environment } from './settings';
 import type { AppConfig, Environment } from './settings-types';
 import { WriteUsClient } from './write-us-client';
-
-export interface PlatformDeps {
-  storage: KeyValueStorage;
-  credentials: CredentialStore;
-  shell: NativeShell;
-  dialler: Dialler;
-  toolkit: Toolkit;
-  navigator: Navigator;
-  log: DebugLog;
-  fetch?: typeof fetch;
-  now?: () => number;
-  document?: Document;
-}
 
 export interface Services {
   session: SessionStore;
@@ -41,6 +29,7 @@ export interface Services {
   content: ContentClient;
   writeUs: WriteUsClient;
   countries: CountriesClient;
+  serviceHours: ServiceHoursGate;
 }
 
 /** Settings other than the built ones, for tests. */
@@ -70,11 +59,11 @@ export function createServices(deps: PlatformDeps, settings: ServiceSettings = {
     shell: deps.shell,
     log: deps.log,
     now: deps.now,
-    document: deps.document,
   });
   const loading = new LoadingService(deps.toolkit);
   const dialer = new DialerService({ session, analytics, main, dialler: deps.dialler, log: deps.log });
-  return { session, main, auth, formData, analytics, loading, dialer, chat, content, writeUs, countries };
+  const serviceHours = new ServiceHoursGate({ main, chat, countries, loading, navigator: deps.navigator, now: deps.now ?? Date.now, log: deps.log });
+  return { session, main, auth, formData, analytics, loading, dialer, chat, content, writeUs, countries, serviceHours };
 }
 
 export {
@@ -88,7 +77,9 @@ export {
   HttpClient,
   LoadingService,
   MainService,
+  ServiceHoursGate,
   SessionStore,
   WriteUsClient,
 };
 export { NoStoredUserError } from './company-id';
+export type { PlatformDeps };

@@ -21,6 +21,7 @@ describe('provideServices', () => {
       CONTENT_CLIENT: services.content,
       WRITE_US_CLIENT: services.writeUs,
       COUNTRIES_CLIENT: services.countries,
+      SERVICE_HOURS_GATE: services.serviceHours,
       NATIVE_SHELL: platform.shell,
       DIALLER: platform.dialler,
       CREDENTIAL_STORE: platform.credentials,

@@ -12,6 +12,7 @@ import type { FormDataService } from './form-data-service';
 import type { PlatformDeps, Services } from './index';
 import type { LoadingService } from './loading-service';
 import type { MainService } from './main-service';
+import type { ServiceHoursGate } from './service-hours-gate';
 import type { SessionStore } from './session-store';
 import type { WriteUsClient } from './write-us-client';
 
@@ -26,6 +27,7 @@ export const CHAT_CLIENT: InjectionKey<ChatClient> = Symbol('ChatClient');
 export const CONTENT_CLIENT: InjectionKey<ContentClient> = Symbol('ContentClient');
 export const WRITE_US_CLIENT: InjectionKey<WriteUsClient> = Symbol('WriteUsClient');
 export const COUNTRIES_CLIENT: InjectionKey<CountriesClient> = Symbol('CountriesClient');
+export const SERVICE_HOURS_GATE: InjectionKey<ServiceHoursGate> = Symbol('ServiceHoursGate');
 
 export const NATIVE_SHELL: InjectionKey<NativeShell> = Symbol('NativeShell');
 export const DIALLER: InjectionKey<Dialler> = Symbol('Dialler');
@@ -50,6 +52,7 @@ export function provideServices(app: Provider, services: Services, deps: Platfor
   app.provide(CONTENT_CLIENT, services.content);
   app.provide(WRITE_US_CLIENT, services.writeUs);
   app.provide(COUNTRIES_CLIENT, services.countries);
+  app.provide(SERVICE_HOURS_GATE, services.serviceHours);
   app.provide(NATIVE_SHELL, deps.shell);
   app.provide(DIALLER, deps.dialler);
   app.provide(CREDENTIAL_STORE, deps.credentials);

@@ -11,7 +11,6 @@ export interface MainServiceDeps {
   shell: NativeShell;
   log: DebugLog;
   now?: () => number;
-  document?: Document;
 }
 
 /** Back presses on home closer together than this close the app. */
@@ -100,22 +99,7 @@ export class MainService {
   /** Opens a web address outside the app. Only http(s) and mailto addresses are opened. */
   openBrowser(address: string): void {
     if (!isOpenableAddress(address)) {
-      this.deps.log.log('Dirección no admitida para abrir fuera de la app', address);
-      return;
-    }
-    const doc = this.deps.document ?? globalThis.document;
-    const holder = doc?.getElementById('iframeHolder');
-    if (this.deps.shell.platform === 'ios' && holder?.parentNode) {
-      // The iOS shell hands addresses loaded in a frame to the system browser.
-      const frame = doc.createElement('iframe');
-      frame.id = 'ifrm';
-      frame.width = '0';
-      frame.height = '0';
-      frame.style.width = '0';
-      frame.style.height = '0';
-      frame.style.border = '0';
-      holder.parentNode.insertBefore(frame, holder);
-      frame.src = address;
+      this.deps.log.log('Refused to open an unsupported address outside the app', address);
       return;
     }
     this.deps.shell.openInSystemBrowser(address);

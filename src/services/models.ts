@@ -1,5 +1,6 @@
 // Records that the app keeps on the device and reads from the backend. Members marked "as sent"
 // are passed on unchanged, whatever type the backend chose.
+import { isRecord } from '../../common/values';
 
 /** An identifier as the backend sends it: a number or its text. */
 export type Id = string | number;
@@ -84,10 +85,6 @@ export function isSuccess(value: unknown): boolean {
   return value === true || value === 1;
 }
 
-export function isHttpFailure(value: unknown): value is HttpFailure {
-  return typeof value === 'object' && value !== null && typeof (value as HttpFailure).status === 'number' && 'error' in value;
-}
-
 /** The list in an envelope member, or an empty list when the backend sent something else. */
 export function listOf<T = unknown>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
@@ -95,5 +92,5 @@ export function listOf<T = unknown>(value: unknown): T[] {
 
 /** A plain object, or null: for answer members that must be records. */
 export function recordOf(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }

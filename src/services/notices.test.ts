@@ -1,8 +1,6 @@
-import { Window } from 'happy-dom';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IconPaths } from '@/platform/assets';
-import { createTestServices } from '@/platform/testing';
-import { createServices } from './index';
+import { createTestServices } from '@/services/testing';
 
 const AT = new Date(2024, 2, 7, 9, 5, 3).getTime();
 const STAMP = '2024-03-07 09:05:03';
@@ -187,45 +185,15 @@ describe('back button', () => {
 });
 
 describe('openBrowser', () => {
-  // A window of its own with a silent console: happy-dom reports there that it loads no frame pages.
-  let doc: Document;
-  beforeEach(() => {
-    const silent = { ...console, error: () => {}, warn: () => {}, log: () => {} } as Console;
-    doc = new Window({ console: silent }).document as unknown as Document;
+  it.each(['https://www.velamo.example/', 'http://velamo.example/x', 'mailto:ayuda@velamo.example'])('asks the shell to open %s in the system browser', (address) => {
+    const { services, shell } = setup({ shell: { platform: 'ios' } });
+    services.main.openBrowser(address);
+    expect(shell.openedInBrowser).toEqual([address]);
   });
 
-  function withDocument(t: ReturnType<typeof setup>) {
-    return createServices({ ...t.deps, document: doc });
-  }
-
-  it('on iOS loads the address in a hidden frame just before #iframeHolder, one frame per call', () => {
-    doc.body.innerHTML = '<div id="app-root"><main id="main-content"></main><div id="iframeHolder"></div></div>';
+  it.each(['javascript:alert(1)', 'data:text/html,<script>alert(1)</script>', 'no es una dirección'])('refuses %s, which could run script in the app', (address) => {
     const t = setup({ shell: { platform: 'ios' } });
-    const { main } = withDocument(t);
-    main.openBrowser('https://www.velamo.example/');
-    main.openBrowser('https://www.velamo.example/otra');
-    const frames = doc.querySelectorAll('iframe');
-    expect(frames).toHaveLength(2);
-    expect([...frames].map((f) => f.id)).toEqual(['ifrm', 'ifrm']);
-    expect(frames[0].getAttribute('src')).toBe('https://www.velamo.example/');
-    expect(frames[0].width).toBe('0');
-    expect(frames[0].height).toBe('0');
-    expect(frames[1].nextElementSibling?.id).toBe('iframeHolder');
-    expect(frames[0].parentElement?.id).toBe('app-root');
-    expect(t.shell.openedInBrowser).toEqual([]);
-  });
-
-  it('elsewhere asks the shell for the system browser', () => {
-    const { services, shell } = setup({ shell: { platform: 'android' } });
-    services.main.openBrowser('https://www.velamo.example/');
-    expect(shell.openedInBrowser).toEqual(['https://www.velamo.example/']);
-  });
-
-  it('refuses addresses that would run script in the app', () => {
-    doc.body.innerHTML = '<div><div id="iframeHolder"></div></div>';
-    const t = setup({ shell: { platform: 'ios' } });
-    withDocument(t).main.openBrowser('javascript:alert(1)');
-    expect(doc.querySelectorAll('iframe')).toHaveLength(0);
+    t.services.main.openBrowser(address);
     expect(t.shell.openedInBrowser).toEqual([]);
     expect(t.log.entries).toHaveLength(1);
   });

@@ -1,6 +1,7 @@
 // Typed access to five keys of the app's local storage. Every read parses the stored JSON afresh,
 // so callers get a copy they may change freely; what cannot be read counts as absent.
 import type { DebugLog, KeyValueStorage } from '@/platform/types';
+import { errorName } from '../../common/values';
 import type { CountryPhone, SessionUser, SessionUserProfile } from './models';
 
 export const STORAGE_KEYS = {
@@ -86,9 +87,4 @@ export class SessionStore {
       this.log.log(`No se pudo guardar "${key}" en el almacenamiento local`, errorName(error));
     }
   }
-}
-
-function errorName(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }

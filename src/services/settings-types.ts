@@ -43,25 +43,4 @@ export interface BuildSettings {
 
 export type Flavour = 'development' | 'production';
 
-interface RealtimeOptionsCommon {
-  /** Application key; handed to the client separately from the other options. */
-  key: string;
-  cluster: string;
-  wsHost: string;
-  wsPort: number;
-  enableStats: false;
-  disableStats: true;
-}
-
-export interface DevelopmentRealtimeOptions extends RealtimeOptionsCommon {
-  forceTLS: false;
-  enabledTransports: ['ws'];
-}
-
-export interface ProductionRealtimeOptions extends RealtimeOptionsCommon {
-  forceTLS: true;
-  enabledTransports: ['ws', 'wss'];
-  wssPort: number;
-}
-
-export type RealtimeOptions = DevelopmentRealtimeOptions | ProductionRealtimeOptions;
+export type { DevelopmentRealtimeOptions, ProductionRealtimeOptions, RealtimeOptions } from '../platform/realtime-options';

@@ -1,6 +1,7 @@
 // The login screen's behaviour: the form, the remembered credentials, the login pipeline and the
 // update of the stored user (first login, same user, different user).
 import { concatMap, defer, from, lastValueFrom, map, type Observable } from 'rxjs';
+import { errorName } from '../../common/values';
 import { IconPaths } from '@/platform/assets';
 import type { CredentialStore, DebugLog, KeyValueStorage } from '@/platform/types';
 import type { AuthService, LoginContent, LoginForm } from '@/services/auth-service';
@@ -109,12 +110,17 @@ export class LoginPage {
     }
   }
 
+  /** The name that callers know updateStoredUser by; it rates no articles. */
+  setArticlesRate(form: Pick<LoginForm, 'username' | 'password'>, data: SessionUser): Promise<void> {
+    return this.updateStoredUser(form, data);
+  }
+
   /**
    * Brings the stored user up to date after an accepted login: a first login stores the user and
    * the password; the same company name refreshes `programa` and `telefono` and keeps everything
    * else; another company name clears the whole local storage first.
    */
-  async setArticlesRate(form: Pick<LoginForm, 'username' | 'password'>, data: SessionUser): Promise<void> {
+  async updateStoredUser(form: Pick<LoginForm, 'username' | 'password'>, data: SessionUser): Promise<void> {
     const { session } = this.deps;
     const stored = session.sessionUser;
     if (!stored) {
@@ -157,7 +163,7 @@ export class LoginPage {
   }
 
   private async accept(value: LoginForm, data: LoginData): Promise<void> {
-    await this.setArticlesRate(value, data);
+    await this.updateStoredUser(value, data);
     this.deps.auth.authenticated = true;
     this.deps.session.rememberCredentials = this.rememberCredentials;
     await this.deps.main.navigateTo('/pre-registration');
@@ -190,8 +196,4 @@ function textOf(value: unknown): string | null {
   if (typeof value === 'string' && value.trim() !== '') return value;
   if (typeof value === 'number') return String(value);
   return null;
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

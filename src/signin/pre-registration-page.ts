@@ -1,6 +1,7 @@
 // The pre-registration screen's behaviour: the four choice lists, the profile form with its
 // refill, the submission of the selections and the stored profile and phone numbers.
 import { defer, EMPTY, forkJoin, lastValueFrom, map, type Observable } from 'rxjs';
+import { isRecord } from '../../common/values';
 import type { DebugLog } from '@/platform/types';
 import type { AuthService, FormSelection } from '@/services/auth-service';
 import type { FormDataService } from '@/services/form-data-service';
@@ -159,8 +160,13 @@ export class PreRegistrationPage {
     this.touched.email = true;
   }
 
+  /** The name that callers know submitProfile by; the user is signed in already. */
+  onLogin(): Promise<void> {
+    return this.submitProfile();
+  }
+
   /** Sends the selections; on the answer stores the profile and the numbers and goes home. */
-  async onLogin(): Promise<void> {
+  async submitProfile(): Promise<void> {
     if (this.sending) return;
     if (!this.valid) {
       for (const field of Object.keys(this.touched) as ProfileField[]) this.touched[field] = true;
@@ -253,9 +259,6 @@ function isId(value: unknown): value is Id {
   return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isCountry(item: unknown): item is CountryRecord {
   return isRecord(item) && isId(item.id) && typeof item.country === 'string';

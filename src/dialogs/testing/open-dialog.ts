@@ -2,6 +2,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import ToolkitHost from '@/platform/ToolkitHost.vue';
 import { createVantToolkit, type VantToolkit } from '@/platform/vant-toolkit';
+import { dialogRegistry } from '@/app/dialog-registry';
 import type { DialogInputs, DialogName, ModalRef } from '@/platform/types';
 
 export interface DialogHarness {
@@ -14,7 +15,7 @@ export interface DialogHarness {
 }
 
 export function dialogHarness(provide: Record<symbol, unknown> = {}): DialogHarness {
-  const toolkit = createVantToolkit();
+  const toolkit = createVantToolkit({ dialogs: dialogRegistry });
   const host = mount(ToolkitHost, { props: { toolkit }, attachTo: document.body, global: { provide } });
   return {
     toolkit,

@@ -7,4 +7,4 @@ export * from './fake-toolkit';
 export * from './memory-credential-store';
 export * from './memory-log';
 export * from './memory-storage';
-export * from './test-platform';
+export * from './fake-platform';

@@ -1,5 +1,6 @@
 // A small stand-in backend for the sign-in tests: answers by endpoint path, records the order.
-import { createTestServices, type FakeAnswer, type FakePlatformOptions, type RecordedRequest } from '@/platform/testing';
+import { type FakeAnswer, type FakePlatformOptions, type RecordedRequest } from '@/platform/testing';
+import { createTestServices } from '@/services/testing';
 import type { LoginPageDeps } from '../login-page';
 import type { PreRegistrationPageDeps } from '../pre-registration-page';
 

@@ -1,16 +1,16 @@
-// The way into the chat: asks the backend whether the service is open and either opens the chat or
-// tells the user the opening hours in the zone of their country. Also the zone arithmetic that the
-// chat uses again for message times.
+// The way into the chat, one for the whole app: asks the backend whether the service is open and
+// either opens the chat or tells the user the opening hours in the zone of their country. Also the
+// zone arithmetic that the chat uses again for message times.
 import { lastValueFrom } from 'rxjs';
 import { IconPaths } from '@/platform/assets';
 import type { DebugLog, Navigator } from '@/platform/types';
-import { NoStoredUserError } from '@/services/company-id';
-import { formatDate } from '@/services/date-format';
-import type { ChatClient } from '@/services/chat-client';
-import type { CountriesClient } from '@/services/countries-client';
-import type { LoadingService } from '@/services/loading-service';
-import type { MainService } from '@/services/main-service';
-import { isSuccess, listOf, recordOf, type SessionUserProfile } from '@/services/models';
+import type { ChatClient } from './chat-client';
+import { NoStoredUserError } from './company-id';
+import type { CountriesClient } from './countries-client';
+import { formatDate } from './date-format';
+import type { LoadingService } from './loading-service';
+import type { MainService } from './main-service';
+import { isSuccess, listOf, recordOf, type SessionUserProfile } from './models';
 
 /** The service's zone in minutes west of UTC (UTC−6). */
 export const UTC_DEFAULT = 360;
@@ -44,24 +44,34 @@ export class ServiceHoursGate {
   readonly utcDefault = UTC_DEFAULT;
   /** The user's zone in minutes west of UTC; 0 until the country lookup answers. */
   utcLocal = 0;
+  /** The lookup asked for or answered; a failed one is forgotten, so the next screen asks again. */
+  private lookup: { countryKey: string; done: Promise<void> } | null = null;
 
   constructor(private readonly deps: ServiceHoursGateDeps) {}
 
   /**
    * Looks the country's zone up and sets `utcLocal` when the answer comes. The returned promise
-   * settles then (never rejects); callers need not wait for it.
+   * settles then (never rejects); callers need not wait for it. Every screen calls it when it is
+   * created: the zone of one country is asked for once.
    */
   setUTCLocal(countryKey: string): Promise<void> {
-    return lastValueFrom(this.deps.countries.getPaises(), { defaultValue: null }).then(
-      (answer) => {
-        this.utcLocal = zoneFromCountryList(answer, countryKey);
-      },
-      (error: unknown) => {
-        // Without a stored user nothing was asked, so the zone stays as it is.
-        if (!(error instanceof NoStoredUserError)) this.utcLocal = UTC_DEFAULT;
-        this.deps.log.log('No se pudo consultar la zona horaria del país', error);
-      },
-    );
+    if (this.lookup?.countryKey === countryKey) return this.lookup.done;
+    const lookup = {
+      countryKey,
+      done: lastValueFrom(this.deps.countries.getPaises(), { defaultValue: null }).then(
+        (answer) => {
+          this.utcLocal = zoneFromCountryList(answer, countryKey);
+        },
+        (error: unknown) => {
+          if (this.lookup === lookup) this.lookup = null;
+          // Without a stored user nothing was asked, so the zone stays as it is.
+          if (!(error instanceof NoStoredUserError)) this.utcLocal = UTC_DEFAULT;
+          this.deps.log.log('Could not look up the country\'s time zone', error);
+        },
+      ),
+    };
+    this.lookup = lookup;
+    return lookup.done;
   }
 
   /**
@@ -86,12 +96,12 @@ export class ServiceHoursGate {
         { defaultValue: null },
       );
       const content = recordOf(recordOf(answer)?.content);
-      if (!content) throw new Error('La respuesta del horario no trae "content"');
+      if (!content) throw new Error('The opening-hours answer has no "content"');
       start = this.localHour(content.startHour);
       end = this.localHour(content.finalHour);
       open = content.isServiceHours === true;
     } catch (error) {
-      this.deps.log.log('No se pudo consultar el horario del chat', error);
+      this.deps.log.log('Could not get the chat\'s opening hours', error);
       await this.alert(HOURS_FAILURE_MESSAGE);
       return;
     }
@@ -111,7 +121,7 @@ export class ServiceHoursGate {
     try {
       await this.deps.main.showAlert(IconPaths.warning, 'Alerta', message, false);
     } catch (error) {
-      this.deps.log.log('No se pudo mostrar la alerta del horario', error);
+      this.deps.log.log('Could not show the opening-hours alert', error);
     }
   }
 }
@@ -138,11 +148,11 @@ const HOUR_PART = /^\d{1,2}$/;
 
 /** "HH:mm", with any further ":"-parts ignored; anything else is an error. */
 function parseHour(value: unknown): { hours: number; minutes: number } {
-  if (typeof value !== 'string') throw new Error('El horario no trae la hora');
+  if (typeof value !== 'string') throw new Error('The opening hours carry no time');
   const [h, m] = value.trim().split(':');
-  if (h === undefined || m === undefined || !HOUR_PART.test(h) || !HOUR_PART.test(m)) throw new Error(`Hora no válida: "${value}"`);
+  if (h === undefined || m === undefined || !HOUR_PART.test(h) || !HOUR_PART.test(m)) throw new Error(`Invalid time: "${value}"`);
   const hours = Number(h);
   const minutes = Number(m);
-  if (hours > 23 || minutes > 59) throw new Error(`Hora no válida: "${value}"`);
+  if (hours > 23 || minutes > 59) throw new Error(`Invalid time: "${value}"`);
   return { hours, minutes };
 }

@@ -1,6 +1,6 @@
 // The debug log: the platform's console, nothing more. Callers never hand it a password, a pass
 // phrase or a login request body.
-import type { DebugLog } from '@/platform/types';
+import type { DebugLog } from './types';
 
 export const debugLog: DebugLog = {
   log: (...items: unknown[]) => {

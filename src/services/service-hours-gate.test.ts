@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type FakeAnswer, createTestServices, pendingAnswer } from '@/platform/testing';
+import { type FakeAnswer, pendingAnswer } from '@/platform/testing';
+import { createTestServices } from '@/services/testing';
 import { IconPaths } from '@/platform/assets';
 import { CHAT_PATH, countryKeyOf, HOURS_FAILURE_MESSAGE, HOURS_LOADING_MESSAGE, hoursAlertMessage, NO_COUNTRY, ServiceHoursGate } from './service-hours-gate';
 
@@ -106,6 +107,30 @@ describe('ServiceHoursGate zone and hours alert', () => {
     pending.release(countryList);
     await lookup;
     expect(t.gate.utcLocal).toBe(300);
+  });
+
+  it('asks for the zone of one country once, whichever screens ask', async () => {
+    const t = setup();
+    await Promise.all([t.gate.setUTCLocal('Colombia'), t.gate.setUTCLocal('Colombia')]);
+    await t.gate.setUTCLocal('Colombia');
+    expect(t.fetch.requests.filter((r) => r.url.includes('getPaises'))).toHaveLength(1);
+    expect(t.gate.utcLocal).toBe(300);
+    // Another profile country is a new question.
+    await t.gate.setUTCLocal('Tijuana');
+    expect(t.fetch.requests.filter((r) => r.url.includes('getPaises'))).toHaveLength(2);
+    expect(t.gate.utcLocal).toBe(480);
+  });
+
+  it('asks again after a failed lookup', async () => {
+    let answer: FakeAnswer = { networkError: true };
+    const t = setup();
+    t.fetch.handler = () => answer;
+    await t.gate.setUTCLocal('Colombia');
+    expect(t.gate.utcLocal).toBe(360);
+    answer = countryList;
+    await t.gate.setUTCLocal('Colombia');
+    expect(t.gate.utcLocal).toBe(300);
+    expect(t.fetch.requests).toHaveLength(2);
   });
 
   it('without a stored user asks for no country list and keeps utcLocal 0', async () => {

@@ -1,5 +1,5 @@
-// Every service wired to fakes, for the tests of screen cores.
-import { createServices, type PlatformDeps, type ServiceSettings, type Services } from '@/services/index';
+// Every platform capability as a fake, for tests.
+import type { PlatformDeps } from '../types';
 import { FakeClock } from './fake-clock';
 import { FakeDialler } from './fake-dialler';
 import { FakeFetch } from './fake-fetch';
@@ -53,9 +53,4 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     now: clock.now,
   };
   return { storage, credentials, shell, dialler, toolkit, navigator, log, fetch, clock, deps };
-}
-
-export function createTestServices(options: FakePlatformOptions = {}, settings: ServiceSettings = {}): FakePlatform & { services: Services } {
-  const platform = createFakePlatform(options);
-  return { ...platform, services: createServices(platform.deps, settings) };
 }
