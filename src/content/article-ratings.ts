@@ -1,6 +1,7 @@
 // The user's article ratings and the notices they produce, kept on the device under
 // `likedArticles` and `notifications`. Every write reads the stored list afresh first, so that two
 // answers handled one after the other never lose each other's entry.
+import { isRecord } from '../../common/values';
 import type { KeyValueStorage } from '@/platform/types';
 import { formatDate } from '@/services/date-format';
 import type { ArticleRating, Id, RatingType, StoredNotification } from '@/services/models';
@@ -39,10 +40,6 @@ export function readStoredList(storage: RatingStorage, key: string): unknown[] |
   } catch {
     return null;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The rating mark of one article: the last stored entry for its id, compared as text. */

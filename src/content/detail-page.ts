@@ -1,4 +1,5 @@
 // The article detail: one article in full, or the built-in fallback when it cannot be had.
+import { errorName } from '../../common/values';
 import { lastValueFrom, type Observable } from 'rxjs';
 import type { DebugLog, LoadingOptions } from '@/platform/types';
 import { type Id, isSuccess, listOf, recordOf } from '@/services/models';
@@ -106,7 +107,7 @@ export class DetailPage {
   openModalNotifications(): Promise<void> {
     return this.deps.notices.showModalNotifications(NOTIFICATIONS_TITLE, NOTIFICATIONS_MESSAGE).then(
       () => undefined,
-      (e: unknown) => this.deps.log.log('Notices dialog could not be opened', e),
+      (e: unknown) => this.deps.log.log('Notices dialog could not be opened', errorName(e)),
     );
   }
 

@@ -286,7 +286,7 @@ describe('InformativeArticlesPage ratings', () => {
     await firstPage(h, 1);
     await rate(h, 'regular', 1, '<img src=x onerror=alert(1)> & más');
     const [n] = h.storage.json('notifications') as Array<{ notification: string }>;
-    expect(n.notification).toBe("Has calificado la nota '&#60;img src=x onerror=alert(1)&#62; &#38; más' con: 'Regular'");
+    expect(n.notification).toBe("Has calificado la nota '&lt;img src=x onerror=alert(1)&gt; &amp; más' con: 'Regular'");
   });
 
   it('a storage that refuses to write keeps the screen going', async () => {

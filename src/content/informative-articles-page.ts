@@ -1,6 +1,7 @@
 // The informative-articles list: pages of 20 behind an infinite-scroll trigger, the rating bar with
 // its toast and notice, and the stored ratings that mark the cards.
 import { lastValueFrom, type Observable } from 'rxjs';
+import { errorName, escapeHtml } from '../../common/values';
 import type { DebugLog, LoadingOptions } from '@/platform/types';
 import { type Id, listOf, type RatingType, recordOf } from '@/services/models';
 import {
@@ -15,7 +16,7 @@ import {
   readStoredList,
   storeRating,
 } from './article-ratings';
-import { escapeText, NOTIFICATIONS_MESSAGE, NOTIFICATIONS_TITLE, textOf } from './content-texts';
+import { NOTIFICATIONS_MESSAGE, NOTIFICATIONS_TITLE, textOf } from './content-texts';
 
 export const LOADING_MESSAGE = 'Espere por favor ...';
 export const UP_TO_DATE = 'Estás al día';
@@ -152,7 +153,7 @@ export class InformativeArticlesPage {
     const word = ratingWord(value);
     const toast = `Has calificado la nota con: '${word}'`;
     // The title is plain text inside a notice that may carry markup.
-    const notice = `Has calificado la nota '${escapeText(title)}' con: '${word}'`;
+    const notice = `Has calificado la nota '${escapeHtml(title)}' con: '${word}'`;
     try {
       await lastValueFrom(this.deps.loading.around$({ message: LOADING_MESSAGE, duration: RATING_OVERLAY_MS }, this.deps.content.rateNote(id, value)), {
         defaultValue: null,
@@ -161,7 +162,7 @@ export class InformativeArticlesPage {
       await this.deps.notices.proccessHttpResponse(failure);
       return;
     }
-    void this.deps.notices.presentToast(toast).catch((e: unknown) => this.deps.log.log('Toast could not be shown', e));
+    void this.deps.notices.presentToast(toast).catch((e: unknown) => this.deps.log.log('Toast could not be shown', errorName(e)));
     this.updateNotifications(notice);
     this.updateArticlesLiked(value, id);
   }
@@ -170,7 +171,7 @@ export class InformativeArticlesPage {
     try {
       this.likedArticles = storeRating(this.deps.storage, value, id);
     } catch (e) {
-      this.deps.log.log('Rating could not be stored', e);
+      this.deps.log.log('Rating could not be stored', errorName(e));
     }
     this.updateLikedArticlesUI();
   }
@@ -184,7 +185,7 @@ export class InformativeArticlesPage {
     try {
       this.notifications = appendNotification(this.deps.storage, this.notifications, notice);
     } catch (e) {
-      this.deps.log.log('Notice could not be stored', e);
+      this.deps.log.log('Notice could not be stored', errorName(e));
     }
   }
 
@@ -197,7 +198,7 @@ export class InformativeArticlesPage {
   openModalNotifications(): Promise<void> {
     return this.deps.notices.showModalNotifications(NOTIFICATIONS_TITLE, NOTIFICATIONS_MESSAGE).then(
       () => undefined,
-      (e: unknown) => this.deps.log.log('Notices dialog could not be opened', e),
+      (e: unknown) => this.deps.log.log('Notices dialog could not be opened', errorName(e)),
     );
   }
 

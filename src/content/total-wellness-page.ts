@@ -1,5 +1,6 @@
 // Total wellness: the titles of every wellness note, a free-text search over them, and the way
 // back to the full list.
+import { errorName } from '../../common/values';
 import { lastValueFrom, type Observable } from 'rxjs';
 import type { DebugLog, LoadingOptions } from '@/platform/types';
 import { type Id, isSuccess, listOf, recordOf } from '@/services/models';
@@ -112,7 +113,7 @@ export class TotalWellnessPage {
   private alert(message: string): Promise<void> {
     return this.deps.notices.showAlert('warning', 'Alerta', message, true).then(
       () => undefined,
-      (e: unknown) => this.deps.log.log('Alert could not be shown', e),
+      (e: unknown) => this.deps.log.log('Alert could not be shown', errorName(e)),
     );
   }
 }

@@ -1,4 +1,5 @@
 // Your program: the programme's ten services as sections, one open at a time.
+import { errorName } from '../../common/values';
 import type { DebugLog } from '@/platform/types';
 import { NOTIFICATIONS_MESSAGE, NOTIFICATIONS_TITLE } from './content-texts';
 import { type ContentBlock, PROGRAM_CATALOGUE, type ProgramItemData } from './program-catalogue';
@@ -52,7 +53,7 @@ export class YourProgramPage {
   openModalNotifications(): Promise<void> {
     return this.deps.notices.showModalNotifications(NOTIFICATIONS_TITLE, NOTIFICATIONS_MESSAGE).then(
       () => undefined,
-      (e: unknown) => this.deps.log.log('Notices dialog could not be opened', e),
+      (e: unknown) => this.deps.log.log('Notices dialog could not be opened', errorName(e)),
     );
   }
 

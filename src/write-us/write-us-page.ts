@@ -1,5 +1,6 @@
 // The write-us form's behaviour: the contact types, the two confirmations, the send and its
 // outcomes, and the fresh form after a success.
+import { errorName } from '../../common/values';
 import { lastValueFrom, type Observable } from 'rxjs';
 import type { DebugLog, LoadingOptions } from '@/platform/types';
 import { type Id, isSuccess, listOf, recordOf, type SessionUser, type SessionUserProfile } from '@/services/models';
@@ -196,7 +197,7 @@ export class WriteUsPage {
   openModalNotifications(): Promise<void> {
     return this.deps.notices.showModalNotifications(NOTIFICATIONS_TITLE, NOTIFICATIONS_MESSAGE).then(
       () => undefined,
-      (e: unknown) => this.deps.log.log('Notices dialog could not be opened', e),
+      (e: unknown) => this.deps.log.log('Notices dialog could not be opened', errorName(e)),
     );
   }
 
@@ -221,7 +222,7 @@ export class WriteUsPage {
     try {
       await this.deps.notices.showAlert(icon, title, message, true);
     } catch (e) {
-      this.deps.log.log('Alert could not be shown', e);
+      this.deps.log.log('Alert could not be shown', errorName(e));
     }
   }
 }

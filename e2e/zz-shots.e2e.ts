@@ -1,0 +1,37 @@
+import { DEMO, test } from './support/fixtures';
+import { signInWithProfile } from './support/flows';
+
+test('shots', async ({ page }) => {
+  test.setTimeout(120_000);
+  await signInWithProfile(page, DEMO, { country: 'México', email: 'ana@correo.mx' });
+  const shot = (n: string) => page.screenshot({ path: `.test-output/shots/${n}.png` });
+  await page.goto('/app/tabs/your-program');
+  await shot('program');
+  await page.getByRole('button', { name: 'Servicio telefónico de información Tramira' }).click();
+  await page.waitForTimeout(600);
+  await shot('program-open');
+  await page.goto('/app/tabs/informative-articles');
+  await page.getByRole('button', { name: 'Ver más...' }).first().waitFor();
+  await page.waitForTimeout(800);
+  await shot('articles');
+  await page.getByRole('button', { name: 'Bien', exact: true }).first().click();
+  await page.waitForTimeout(300);
+  await shot('articles-rated');
+  await page.getByRole('button', { name: 'Ver más...' }).first().click();
+  await page.waitForTimeout(800);
+  await shot('detail');
+  await page.goto('/app/tabs/total-wellness');
+  await page.waitForTimeout(1000);
+  await shot('wellness');
+  await page.goto('/app/tabs/total-wellness/details/1');
+  await page.waitForTimeout(1000);
+  await shot('note');
+  await page.goto('/app/tabs/write-us');
+  await page.waitForTimeout(1000);
+  await shot('write-us');
+  await page.getByLabel('Nombre o pseudónimo').fill('A');
+  await page.getByLabel('Nombre o pseudónimo').blur();
+  await page.getByLabel('Correo electrónico/Número').click();
+  await page.waitForTimeout(500);
+  await shot('write-us-picker');
+});
