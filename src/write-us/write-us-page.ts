@@ -2,6 +2,7 @@
 // outcomes, and the fresh form after a success.
 import { errorName } from '../../common/values';
 import { lastValueFrom, type Observable } from 'rxjs';
+import { NOTIFICATIONS_MESSAGE, NOTIFICATIONS_TITLE } from '@/content/content-texts';
 import type { DebugLog, LoadingOptions } from '@/platform/types';
 import { type Id, isSuccess, listOf, recordOf, type SessionUser, type SessionUserProfile } from '@/services/models';
 import { fieldErrors, fieldsOnShow, formValid, freshForm, isEmailType, type WriteUsField, type WriteUsForm } from './write-us-rules';
@@ -15,8 +16,6 @@ export const SENT_MESSAGE = 'Comentarios enviados de forma correcta.';
 /** A send that failed on its way: the message was not stored and the form keeps it. */
 export const NOT_SENT_TITLE = 'Alerta';
 export const NOT_SENT_MESSAGE = 'Tu mensaje no fue enviado. Verifica tu conexión e intenta de nuevo o contacta con el área de soporte.';
-export const NOTIFICATIONS_TITLE = 'Notificaciones';
-export const NOTIFICATIONS_MESSAGE = 'Tienes un mensaje<br>pendiente por leer';
 
 export interface ContactType {
   id: Id;
