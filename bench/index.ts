@@ -5,6 +5,7 @@ const parts: Array<[string, string]> = [
   ['Arranque de la pantalla de inicio de sesión', './login-time.ts'],
   ['API: getNotes', './api.ts'],
   ['Tiempo real', './realtime.ts'],
+  ['Articles: 200 cards on a slow phone, and the content areas', './content-scroll.ts'],
 ];
 
 for (const [title, path] of parts) {
