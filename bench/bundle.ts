@@ -52,14 +52,14 @@ export async function run(): Promise<void> {
   const login = new Set(entry);
   if (loginKey) for (const f of closure(loginKey)) login.add(f);
   const loginSize = total(login);
-  console.log(`Pantalla de inicio de sesión (JS + CSS, gzip): ${kb(loginSize)} de ${kb(LOGIN_BUDGET)} (${((100 * loginSize) / LOGIN_BUDGET).toFixed(0)} %)`);
+  console.log(`Login screen (JS + CSS, gzip): ${kb(loginSize)} of ${kb(LOGIN_BUDGET)} (${((100 * loginSize) / LOGIN_BUDGET).toFixed(0)} %)`);
 
-  console.log('Áreas cargadas bajo demanda (lo que añaden sobre la pantalla de inicio, gzip):');
+  console.log('Areas loaded on demand (what each adds to the login screen, gzip):');
   const areas = Object.keys(manifest).filter((k) => manifest[k].isDynamicEntry && k !== loginKey);
   for (const k of areas.sort()) {
     const own = [...closure(k)].filter((f) => !login.has(f));
     const n = total(own);
-    const flag = n > AREA_BUDGET ? '  ¡sobre el presupuesto!' : '';
-    console.log(`  ${k.padEnd(48)} ${kb(n).padStart(9)} de ${kb(AREA_BUDGET)}${flag}`);
+    const flag = n > AREA_BUDGET ? '  over budget!' : '';
+    console.log(`  ${k.padEnd(48)} ${kb(n).padStart(9)} of ${kb(AREA_BUDGET)}${flag}`);
   }
 }

@@ -19,7 +19,7 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 const STATIC_PAGE = `<!doctype html><html lang="es-MX"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><title>Página estática</title></head>
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Static page</title></head>
 <body><button id="only">INICIAR SESIÓN</button></body></html>`;
 
 function serve(): Promise<{ server: Server; base: string }> {
@@ -44,7 +44,7 @@ function median(xs: number[]): number {
 }
 
 export async function run(): Promise<void> {
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('falta la app construida; el tamaño se mide antes');
+  if (!existsSync(join(dist, 'index.html'))) throw new Error('the built app is missing; the size benchmark builds it first');
   const { server, base } = await serve();
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   try {
@@ -69,9 +69,9 @@ export async function run(): Promise<void> {
       await p.getByRole('button', { name: 'INICIAR SESIÓN' }).waitFor({ state: 'visible' });
     });
     const ratio = median(login) / median(page);
-    console.log(`Página estática con un botón (CPU ×4): mediana ${median(page)} ms (${page.join(', ')})`);
-    console.log(`Pantalla de inicio de sesión usable (CPU ×4): mediana ${median(login)} ms (${login.join(', ')})`);
-    console.log(`Razón: ${ratio.toFixed(2)}× (presupuesto: 2×)`);
+    console.log(`Static page with one button (CPU ×4): median ${median(page)} ms (${page.join(', ')})`);
+    console.log(`Login screen usable (CPU ×4): median ${median(login)} ms (${login.join(', ')})`);
+    console.log(`Ratio: ${ratio.toFixed(2)}× (budget: 2×)`);
   } finally {
     await browser.close();
     server.close();

@@ -10,7 +10,7 @@ async function waitUntilDown(url: string): Promise<void> {
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`El backend sigue respondiendo en ${url}`);
+  throw new Error(`The backend still answers at ${url}`);
 }
 
 test('without the backend a login attempt gives the connection alert and keeps nothing', async ({ page }) => {

@@ -24,10 +24,10 @@ export function ensureChromium() {
   let found = findChromium();
   if (found) return found;
   if (process.env.CHROMIUM_PATH) {
-    throw new Error(`CHROMIUM_PATH apunta a ${process.env.CHROMIUM_PATH}, que no existe.`);
+    throw new Error(`CHROMIUM_PATH points to ${process.env.CHROMIUM_PATH}, which does not exist.`);
   }
   if (process.getuid?.() === 0) {
-    console.log('Instalando Chromium (paquete de Debian "chromium")...');
+    console.log('Installing Chromium (the Debian package "chromium")...');
     execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', {
       stdio: 'inherit',
       shell: '/bin/sh',
@@ -36,7 +36,7 @@ export function ensureChromium() {
   }
   if (!found) {
     throw new Error(
-      'No se encontró Chromium. Instale el paquete "chromium" de Debian o indique su ruta en la variable CHROMIUM_PATH.',
+      'Chromium not found. Install the Debian package "chromium" or set CHROMIUM_PATH to its binary.',
     );
   }
   return found;

@@ -15,7 +15,7 @@ export function ensureDeps() {
     !existsSync(marker) ||
     (existsSync(lock) && statSync(marker).mtimeMs < statSync(lock).mtimeMs);
   if (stale) {
-    console.log('Instalando dependencias (npm ci)...');
+    console.log('Installing dependencies (npm ci)...');
     execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
   }
 }

@@ -31,10 +31,10 @@ function step(title, cmd, args) {
 
 const results = [];
 results.push(['lint', step('ESLint', bin('eslint'), ['.'])]);
-results.push(['types', step('Tipos (vue-tsc)', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])]);
+results.push(['types', step('Types (vue-tsc)', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])]);
 results.push([
   'unit',
-  step('Vitest (app y servidor)', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, 'vitest-results.json')}`]),
+  step('Vitest (app and server)', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, 'vitest-results.json')}`]),
 ]);
 results.push(['e2e', step('Playwright (Chromium)', bin('playwright'), ['test'])]);
 
@@ -53,7 +53,7 @@ if (existsSync(e2e)) {
   failed += (s.unexpected ?? 0) + (s.flaky ?? 0);
 }
 const failedSteps = results.filter(([, ok]) => !ok).map(([n]) => n);
-if (failedSteps.length) console.log(`\nPasos fallidos: ${failedSteps.join(', ')}`);
+if (failedSteps.length) console.log(`\nFailed steps: ${failedSteps.join(', ')}`);
 if (failedSteps.length && failed === 0) failed = failedSteps.length;
 console.log(`\nTotal: ${passed} passed, ${failed} failed`);
 process.exit(failedSteps.length ? 1 : 0);

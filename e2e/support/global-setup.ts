@@ -31,7 +31,7 @@ async function waitFor(url: string, ms: number): Promise<void> {
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  throw new Error(`El backend no respondió en ${url}: ${String(last)}`);
+  throw new Error(`The backend did not answer at ${url}: ${String(last)}`);
 }
 
 export default async function globalSetup(): Promise<void> {

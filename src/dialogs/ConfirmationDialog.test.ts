@@ -7,6 +7,13 @@ import { button, dialogHarness, type DialogHarness } from './testing/open-dialog
 let h: DialogHarness;
 afterEach(() => h.unmount());
 
+/** Each control of the dialog and the answer it gives. */
+const ANSWERS = [
+  ['Cerrar', false],
+  ['Cancelar', false],
+  ['Aceptar', true],
+] as const;
+
 const question = { message: 'Al salir del chat la conversación finalizará.', submessage: '¿Está seguro que desea salir?' };
 
 it('shows the question as text, with Cancelar before Aceptar', async () => {
@@ -19,11 +26,7 @@ it('shows the question as text, with Cancelar before Aceptar', async () => {
   expect(labels).toEqual(['Cancelar', 'Aceptar']);
 });
 
-it.each([
-  ['Cerrar', false],
-  ['Cancelar', false],
-  ['Aceptar', true],
-])('%s gives the opener %s as it is dismissed', async (label, expected) => {
+it.each(ANSWERS)('%s gives the opener %s as it is dismissed', async (label, expected) => {
   h = dialogHarness();
   const modal = await h.open<boolean>('confirmation', question);
   button(h.panel('app-dialog-confirmation')!, label).click();
@@ -37,11 +40,7 @@ describe('MainService.confirm', () => {
     return new MainService({ toolkit: harness.toolkit, navigator: t.navigator, shell: t.shell, log: t.log });
   }
 
-  it.each([
-    ['Cerrar', false],
-    ['Cancelar', false],
-    ['Aceptar', true],
-  ])('answers %s with %s', async (label, expected) => {
+  it.each(ANSWERS)('answers %s with %s', async (label, expected) => {
     h = dialogHarness();
     const answer = confirmer(h).confirm(question.message, question.submessage);
     await vi.waitFor(() => expect(h.panel('app-dialog-confirmation')).not.toBeNull());

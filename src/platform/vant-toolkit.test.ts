@@ -150,12 +150,12 @@ describe('modal dialogs', () => {
   });
 
   it.each([
-    ['cannot be loaded', defineAsyncComponent(() => Promise.reject(new Error('sin red')))],
-    ['fails as it is set up', defineComponent({ setup() { throw new Error('sin red'); } })],
+    ['cannot be loaded', defineAsyncComponent(() => Promise.reject(new Error('offline')))],
+    ['fails as it is set up', defineComponent({ setup() { throw new Error('offline'); } })],
   ])('rejects present() and closes again when the dialog %s', async (_case, Broken) => {
     const { toolkit } = setup({ alert: Broken });
     const modal = toolkit.modals.create({ dialog: 'alert', cssClass: 'modal-call' });
-    await expect(modal.present()).rejects.toThrow('sin red');
+    await expect(modal.present()).rejects.toThrow('offline');
     expect(await modal.onDidDismiss()).toEqual({});
     await nextTick();
     expect(panels()).toHaveLength(0);

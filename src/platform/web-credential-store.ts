@@ -23,12 +23,12 @@ export function createWebCredentialStore(env: WebCredentialStoreEnv = {}): Crede
   const dbName = env.dbName ?? 'velamo-credentials';
   const idb = () => {
     const factory = env.indexedDB ?? globalThis.indexedDB;
-    if (!factory) throw new Error('IndexedDB no está disponible');
+    if (!factory) throw new Error('IndexedDB is not available');
     return factory;
   };
   const webCrypto = () => {
     const c = env.crypto ?? globalThis.crypto;
-    if (!c?.subtle) throw new Error('WebCrypto no está disponible');
+    if (!c?.subtle) throw new Error('WebCrypto is not available');
     return c;
   };
 
@@ -108,7 +108,7 @@ function put(db: IDBDatabase, entry: string, value: unknown): Promise<void> {
     tx.objectStore(STORE).put(value, entry);
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error('Transacción cancelada'));
+    tx.onabort = () => reject(tx.error ?? new Error('Transaction aborted'));
   });
 }
 
@@ -126,7 +126,7 @@ function add(db: IDBDatabase, entry: string, value: unknown): Promise<boolean> {
     tx.oncomplete = () => resolve(true);
     tx.onerror = () => reject(tx.error);
     tx.onabort = () => {
-      if (req.error?.name !== 'ConstraintError') reject(tx.error ?? new Error('Transacción cancelada'));
+      if (req.error?.name !== 'ConstraintError') reject(tx.error ?? new Error('Transaction aborted'));
     };
   });
 }

@@ -21,12 +21,12 @@ export function createWebDialler(env: WebDiallerEnv = {}): Dialler {
   return {
     async call(request: DialRequest): Promise<unknown> {
       const number = String(request.number ?? '').trim();
-      if (number === '') throw new DialFailedError('No hay número que marcar');
+      if (number === '') throw new DialFailedError('There is no number to dial');
       const event = new CustomEvent('velamo:dial', {
         cancelable: true,
         detail: { number, bypassAppChooser: request.bypassAppChooser },
       });
-      if (!win.dispatchEvent(event)) throw new DialFailedError('El marcador no está disponible');
+      if (!win.dispatchEvent(event)) throw new DialFailedError('The dialler is not available');
       // Encoded so that the number stays one tel: address ("#" would start a fragment); "+" stays.
       open(`tel:${encodeURIComponent(number).replace(/%2B/gi, '+')}`);
       return 'OK';

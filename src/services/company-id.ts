@@ -9,10 +9,10 @@ import type { SessionStore } from './session-store';
  */
 export class NoStoredUserError extends Error implements HttpFailure {
   readonly status = -1;
-  readonly error = { message: 'No hay usuario almacenado' };
+  readonly error = { message: 'No signed-in user is stored' };
 
   constructor() {
-    super('No hay usuario almacenado');
+    super('No signed-in user is stored');
     this.name = 'NoStoredUserError';
   }
 }

@@ -52,7 +52,7 @@ export function formatDate(date: Date | number | string, pattern: string): strin
     if (quoted !== undefined) out += quoted === '' && whole === "''" ? "'" : quoted.replace(/''/g, "'");
     else if (letter !== undefined) {
       const field = FIELDS[whole];
-      if (!field) throw new Error(`Patrón de fecha no admitido: "${whole}" en "${pattern}"`);
+      if (!field) throw new Error(`Unsupported date pattern: "${whole}" in "${pattern}"`);
       out += field(d);
     } else out += whole;
   }

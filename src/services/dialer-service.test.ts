@@ -31,7 +31,7 @@ function setup({ user = true, profile = { country: 'Colombia' }, phones = COLOMB
   const t = createTestServices({ storage, path: '/home' });
   t.clock.set(NOW);
   t.fetch.handler = () => registration;
-  if (diallerFails) t.dialler.failWith = new Error('El marcador no está disponible');
+  if (diallerFails) t.dialler.failWith = new Error('The dialler is not available');
   return { ...t, dialer: t.services.dialer };
 }
 
@@ -105,7 +105,7 @@ describe('call$', () => {
   it('logs the dialler result for the caller', async () => {
     const t = setup();
     await t.dialer.callWithStoredNumber();
-    expect(t.log.entries).toContainEqual(['Resultado de la llamada', 'OK']);
+    expect(t.log.entries).toContainEqual(['Call result', 'OK']);
   });
 
   it('shows the country name as text, not markup', async () => {
@@ -117,7 +117,7 @@ describe('call$', () => {
   it('never fails its caller, also when the after-call dialog cannot be shown', async () => {
     const t = setup({ profile: null, phones: [] });
     t.toolkit.modals.create = () => {
-      throw new Error('sin diálogos');
+      throw new Error('no dialogs');
     };
     await expect(lastValueFrom(t.dialer.call$({ phone: null, sessionProfile: null }).pipe(toArray()))).resolves.toEqual([]);
   });

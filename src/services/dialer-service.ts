@@ -52,20 +52,14 @@ export class DialerService {
       concatMap(() =>
         this.dial$(request.phone).pipe(
           catchError((error: unknown) => {
-            this.deps.log.log('No se pudo marcar', error);
+            this.deps.log.log('Could not dial', error);
             return this.showUnavailablePhoneAlert$(request.sessionProfile).pipe(ignoreElements());
           }),
         ),
       ),
       catchError((error: unknown) => {
-        this.deps.log.log('La llamada no se pudo completar', error);
-        return from(this.deps.main.showModalCallEnded()).pipe(
-          ignoreElements(),
-          catchError((shown: unknown) => {
-            this.deps.log.log('No se pudo mostrar el aviso de llamada terminada', shown);
-            return EMPTY;
-          }),
-        );
+        this.deps.log.log('The call could not be completed', error);
+        return this.notice$(() => this.deps.main.showModalCallEnded(), 'the call-ended notice');
       }),
     );
   }
@@ -82,15 +76,7 @@ export class DialerService {
   /** Registers the call; after a failure, reports it and completes without a value. */
   registerDialInteraction$(): Observable<unknown> {
     return this.deps.analytics.registerInteraction$(CALL_SCREEN_CODE).pipe(
-      catchError((error: unknown) =>
-        from(this.deps.main.proccessHttpResponse(error)).pipe(
-          ignoreElements(),
-          catchError((shown: unknown) => {
-            this.deps.log.log('No se pudo mostrar el error del registro de la llamada', shown);
-            return EMPTY;
-          }),
-        ),
-      ),
+      catchError((error: unknown) => this.notice$(() => this.deps.main.proccessHttpResponse(error), 'the failure of the call registration')),
     );
   }
 
@@ -98,7 +84,7 @@ export class DialerService {
   showUnavailablePhoneAlert$(profile: SessionUserProfile | null | undefined): Observable<ModalRef> {
     return defer(() => {
       const country = profile?.country;
-      if (typeof country !== 'string' || country.trim() === '') return throwError(() => new Error('No hay perfil con país para el aviso'));
+      if (typeof country !== 'string' || country.trim() === '') return throwError(() => new Error('No profile with a country for the notice'));
       return from(this.deps.main.showAlert(IconPaths.warning, UNAVAILABLE_TITLE, unavailableMessage(country), true));
     });
   }
@@ -111,13 +97,24 @@ export class DialerService {
     const request: CallRequest = { phone: this.getSessionUserCountryPhone(), sessionProfile: this.deps.session.sessionUserProfile };
     return lastValueFrom(
       this.call$(request).pipe(
-        map((result) => this.deps.log.log('Resultado de la llamada', result)),
+        map((result) => this.deps.log.log('Call result', result)),
         catchError((error: unknown) => {
-          this.deps.log.log('La llamada no se pudo completar', error);
+          this.deps.log.log('The call could not be completed', error);
           return EMPTY;
         }),
       ),
       { defaultValue: undefined },
+    );
+  }
+
+  /** Shows a notice and completes without a value; a notice that cannot be shown is only logged. */
+  private notice$(show: () => Promise<unknown>, what: string): Observable<never> {
+    return defer(() => from(show())).pipe(
+      ignoreElements(),
+      catchError((shown: unknown) => {
+        this.deps.log.log(`Could not show ${what}`, shown);
+        return EMPTY;
+      }),
     );
   }
 }

@@ -127,7 +127,7 @@ describe('company id', () => {
     for (const call$ of [t.services.countries.getPaises(), t.services.formData.countries$(), t.services.analytics.registerInteraction$(2)]) {
       const failure = await firstValueFrom(call$).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(NoStoredUserError);
-      expect(failure).toMatchObject({ status: -1, error: { message: 'No hay usuario almacenado' } });
+      expect(failure).toMatchObject({ status: -1, error: { message: 'No signed-in user is stored' } });
     }
     expect(t.fetch.requests).toHaveLength(0);
   });

@@ -109,7 +109,7 @@ export function joinUrl(root: string, path: string): string {
  */
 export function segment(value: string | number): string {
   const text = String(value);
-  if (text === '' || text === '.' || text === '..') throw new TypeError(`Segmento de ruta no válido: "${text}"`);
+  if (text === '' || text === '.' || text === '..') throw new TypeError(`Invalid path segment: "${text}"`);
   return encodeURIComponent(text);
 }
 

@@ -22,7 +22,7 @@ describe('proccessHttpResponse', () => {
     [{ status: 500, error: '<html>' }, `Error al procesar el servicio. Intente más tarde o contacte con el area de soporte.  ${STAMP}`],
     [{ status: 500, error: { message: { nested: true } } }, `Error al procesar el servicio. Intente más tarde o contacte con el area de soporte.  ${STAMP}`],
     [{ status: 403, error: null }, `Error con el servicio. Intente más tarde o contacte con el area de soporte. ${STAMP}`],
-    [{ status: -1, error: { message: 'No hay usuario almacenado' } }, `Error con el servicio. Intente más tarde o contacte con el area de soporte. ${STAMP}`],
+    [{ status: -1, error: { message: 'No signed-in user is stored' } }, `Error con el servicio. Intente más tarde o contacte con el area de soporte. ${STAMP}`],
     [undefined, `Error con el servicio. Intente más tarde o contacte con el area de soporte. ${STAMP}`],
     ['texto', `Error con el servicio. Intente más tarde o contacte con el area de soporte. ${STAMP}`],
   ])('reports %j in the alert "%s"', async (failure, message) => {

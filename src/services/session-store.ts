@@ -67,7 +67,7 @@ export class SessionStore {
     try {
       text = this.storage.getItem(key);
     } catch (error) {
-      this.log.log(`No se pudo leer "${key}" del almacenamiento local`, error);
+      this.log.log(`Could not read "${key}" from local storage`, error);
       return null;
     }
     if (text === null) return null;
@@ -84,7 +84,7 @@ export class SessionStore {
     try {
       this.storage.setItem(key, JSON.stringify(value ?? null));
     } catch (error) {
-      this.log.log(`No se pudo guardar "${key}" en el almacenamiento local`, errorName(error));
+      this.log.log(`Could not save "${key}" in local storage`, errorName(error));
     }
   }
 }

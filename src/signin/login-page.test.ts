@@ -48,7 +48,7 @@ describe('LoginPage when created', () => {
 
   it('opens empty when the secure store cannot be read, and keeps what the user typed meanwhile', async () => {
     const h = signinHarness({}, { storage: { rememberCredentials: 'true', infoUser: JSON.stringify({ id_empresa: 7, username: 'demo' }) } });
-    h.credentials.read = () => Promise.reject(new Error('sin WebCrypto'));
+    h.credentials.read = () => Promise.reject(new Error('no WebCrypto'));
     const page = new LoginPage(h.loginDeps());
     const refill = page.init();
     page.form.username = 'otra';
@@ -187,11 +187,11 @@ describe('LoginPage local records across logins', () => {
 
   it('a password that cannot be kept does not stop the login and never reaches the log', async () => {
     const h = signinHarness();
-    h.credentials.failWrites = new Error('WebCrypto no está disponible');
+    h.credentials.failWrites = new Error('WebCrypto is not available');
     await loginWith(h, 'demo', 'muy-secreta', true);
     expect(h.services.auth.authenticated).toBe(true);
     expect(h.navigator.navigations).toEqual(['/pre-registration']);
-    expect(h.log.text()).toContain('WebCrypto no está disponible');
+    expect(h.log.text()).toContain('WebCrypto is not available');
     expect(h.log.text()).not.toContain('muy-secreta');
   });
 

@@ -77,7 +77,7 @@ export class LoginPage {
     try {
       password = await this.deps.credentials.read();
     } catch (error) {
-      this.deps.log.log('No se pudo leer la contraseña recordada', errorName(error));
+      this.deps.log.log('Could not read the remembered password', errorName(error));
     }
     // What the user typed meanwhile stays.
     if (this.form.username === '') this.form.username = username;
@@ -87,7 +87,7 @@ export class LoginPage {
   showPrivacyTerms(): Promise<void> {
     return this.deps.main.showModalPrivacy().then(
       () => undefined,
-      (error: unknown) => this.deps.log.log('No se pudo abrir el aviso de privacidad', errorName(error)),
+      (error: unknown) => this.deps.log.log('Could not open the privacy notice', errorName(error)),
     );
   }
 
@@ -174,7 +174,7 @@ export class LoginPage {
     try {
       await this.deps.credentials.write(password);
     } catch (error) {
-      this.deps.log.log('No se pudo guardar la contraseña recordada', errorName(error));
+      this.deps.log.log('Could not save the remembered password', errorName(error));
     }
   }
 }

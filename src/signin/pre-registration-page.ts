@@ -197,7 +197,7 @@ export class PreRegistrationPage {
     return defer(() => {
       const companyId = this.deps.session.sessionUser?.id_empresa;
       if (!isId(companyId)) {
-        this.deps.log.log('Pre-registro sin usuario almacenado: no se envía nada');
+        this.deps.log.log('Pre-registration without a stored user: nothing is sent');
         return EMPTY;
       }
       const selections: FormSelection[] = [
