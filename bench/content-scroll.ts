@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices, type Page } from '@playwright/test';
@@ -72,6 +72,23 @@ function areaSizes(dist: string): void {
   }
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Durations in ms of the tasks that ran on the page's main thread. */
+function mainThreadTasks(trace: Buffer): number[] {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const tasks = events.filter((e) => (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`));
+  return tasks.map((e) => (e.dur ?? 0) / 1000);
+}
+
 async function signIn(page: Page, base: string): Promise<void> {
   await page.goto(`${base}/login`);
   await page.getByLabel('Empresa', { exact: true }).fill('demo');
@@ -131,12 +148,12 @@ export async function run(): Promise<void> {
     console.log(`JS heap with ${loaded} cards loaded (after a garbage collection): ${(usedSize / 1024 / 1024).toFixed(1)} MB`);
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    // As a text: the bench runs through a transpiler whose helpers do not exist in the page.
+    // Frame times, as a text: the bench runs through a transpiler whose helpers do not exist in the page.
     await page.evaluate(`(() => {
-      window.benchLongest = 0;
       window.benchFrames = [];
+      window.benchLongTasks = [];
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) window.benchLongest = Math.max(window.benchLongest, e.duration);
+        for (const e of list.getEntries()) window.benchLongTasks.push(e.duration);
       }).observe({ type: 'longtask' });
       let last = performance.now();
       function tick(t) {
@@ -147,23 +164,37 @@ export async function run(): Promise<void> {
       requestAnimationFrame(tick);
     })()`);
     const height = await page.evaluate(() => document.documentElement.scrollHeight - window.innerHeight);
-    const started = Date.now();
-    for (let y = 0; y < height; y += WHEEL_STEP_PX) {
-      await page.mouse.wheel(0, WHEEL_STEP_PX);
-      await page.waitForTimeout(16);
-    }
-    await page.waitForTimeout(500);
-    const { longest, frames } = await page.evaluate(() => {
-      const w = window as unknown as { benchLongest: number; benchFrames: number[] };
-      return { longest: w.benchLongest, frames: w.benchFrames.slice(1) };
+    const scrollDown = async (beforeScroll?: () => Promise<void>) => {
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await page.waitForTimeout(300);
+      await beforeScroll?.();
+      const t0 = Date.now();
+      for (let y = 0; y < height; y += WHEEL_STEP_PX) {
+        await page.mouse.wheel(0, WHEEL_STEP_PX);
+        await page.waitForTimeout(16);
+      }
+      await page.waitForTimeout(500);
+      return Date.now() - t0;
+    };
+    // Frames and the page's own long-task count first, untraced; then the same scroll again with a trace of the main thread's tasks.
+    const took = await scrollDown();
+    const { frames, longTasks } = await page.evaluate(() => {
+      const w = window as unknown as { benchFrames: number[]; benchLongTasks: number[] };
+      return { frames: w.benchFrames.slice(1), longTasks: w.benchLongTasks };
     });
+    const atBottom = await page.evaluate(() => Math.round(window.scrollY + window.innerHeight) >= document.documentElement.scrollHeight - 2);
+    await scrollDown(() => browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] }));
+    const tasks = mainThreadTasks(await browser.stopTracing());
+    const longest = Math.max(0, ...tasks);
+    const long = tasks.filter((t) => t >= LONG_TASK_BUDGET_MS).length;
     const dropped = frames.reduce((n, f) => n + Math.max(0, Math.round(f / FRAME_MS) - 1), 0);
     const worstFrame = Math.max(...frames);
-    const atBottom = await page.evaluate(() => Math.round(window.scrollY + window.innerHeight) >= document.documentElement.scrollHeight - 2);
-    console.log(`Scroll of ${loaded} cards, top to bottom (${height} px in ${WHEEL_STEP_PX} px wheel steps, ${((Date.now() - started) / 1000).toFixed(1)} s, CPU ×4, Pixel 7 viewport${atBottom ? '' : ', did not reach the bottom'}):`);
+    console.log(`Scroll of ${loaded} cards, top to bottom (${height} px in ${WHEEL_STEP_PX} px wheel steps, ${(took / 1000).toFixed(1)} s, CPU ×4, Pixel 7 viewport${atBottom ? '' : ', did not reach the bottom'}):`);
     console.log(
-      `  longest task: ${longest > 0 ? `${longest.toFixed(0)} ms` : `none of ${LONG_TASK_BUDGET_MS} ms or more`} (budget: under ${LONG_TASK_BUDGET_MS} ms)`,
+      `  long tasks (${LONG_TASK_BUDGET_MS} ms or more) seen by the page: ${longTasks.length}${longTasks.length ? `, longest ${Math.max(...longTasks).toFixed(0)} ms` : ''} (budget: none)`,
     );
+    console.log(`  longest main-thread task in a traced second pass: ${longest.toFixed(1)} ms (${long} of ${tasks.length} tasks at ${LONG_TASK_BUDGET_MS} ms or more; tracing adds its own cost)`);
+    console.log(`  machine load while measuring: ${loadavg()[0].toFixed(1)} (1-minute average); figures vary with it`);
     console.log(`  dropped frames: ${dropped} over ${frames.length} frames drawn (longest frame ${worstFrame.toFixed(0)} ms)`);
     await context.close();
   } finally {
