@@ -49,9 +49,9 @@ export async function run(): Promise<void> {
     await measure(bareUrl, WARMUP_MS);
     const base = await measure(bareUrl, DURATION_MS);
 
-    console.log(`getNotes (${NOTES_PATH}, 20 artículos): ${api.rps.toFixed(0)} solicitudes/s${api.errors ? `, ${api.errors} errores` : ''}`);
-    console.log(`ruta Fastify sin más (mismo JSON fijo): ${base.rps.toFixed(0)} solicitudes/s${base.errors ? `, ${base.errors} errores` : ''}`);
-    console.log(`proporción getNotes / ruta sin más: ${(api.rps / base.rps).toFixed(2)} (${CONCURRENCY} concurrentes, ${DURATION_MS / 1000} s cada una)`);
+    console.log(`getNotes (${NOTES_PATH}, 20 articles): ${api.rps.toFixed(0)} requests/s${api.errors ? `, ${api.errors} errors` : ''}`);
+    console.log(`bare Fastify route (same fixed JSON): ${base.rps.toFixed(0)} requests/s${base.errors ? `, ${base.errors} errors` : ''}`);
+    console.log(`ratio getNotes / bare route: ${(api.rps / base.rps).toFixed(2)} (${CONCURRENCY} concurrent, ${DURATION_MS / 1000} s each)`);
   } finally {
     await bare.close();
     await running.close();

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import Pusher from 'pusher-js';
 import PusherServer from 'pusher';
 import { WebSocket, WebSocketServer } from 'ws';
+import { errorMessage } from '../server/src/error-message';
 import { startRealtimeServer } from '../server/src/realtime';
 
 const HOST = '127.0.0.1';
@@ -36,7 +37,7 @@ function median(values: number[]): number {
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`tiempo agotado: ${what}`)), ms);
+    timer = setTimeout(() => reject(new Error(`timed out: ${what}`)), ms);
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
@@ -71,7 +72,7 @@ async function measurePusher(): Promise<number[]> {
         ch.bind('NotificationsEvent', () => onEvent());
         batch.push(new Promise((resolve) => ch.bind('pusher:subscription_succeeded', () => resolve())));
       }
-      await within(Promise.all(batch), WAIT_MS, 'suscripciones de pusher-js');
+      await within(Promise.all(batch), WAIT_MS, 'pusher-js subscriptions');
     }
 
     const publisher = new PusherServer({ appId, key, secret, host: HOST, port: String(server.port), useTLS: false });
@@ -82,7 +83,7 @@ async function measurePusher(): Promise<number[]> {
       onEvent = c.hit;
       const t0 = performance.now();
       await publisher.trigger(CHANNEL, 'NotificationsEvent', PAYLOAD);
-      const t1 = await within(c.done, WAIT_MS, 'entrega a pusher-js');
+      const t1 = await within(c.done, WAIT_MS, 'delivery to pusher-js');
       if (round > 0) times.push(t1 - t0);
     }
     return times;
@@ -113,14 +114,14 @@ async function measureBareWs(): Promise<number[]> {
         });
         batch.push(new Promise((resolve, reject) => (ws.once('open', () => resolve()), ws.once('error', reject))));
       }
-      await within(Promise.all(batch), WAIT_MS, 'conexiones ws');
+      await within(Promise.all(batch), WAIT_MS, 'ws connections');
     }
     await within(
       (async () => {
         while (sockets.length < CLIENTS) await new Promise((r) => setTimeout(r, 5));
       })(),
       WAIT_MS,
-      'conexiones ws en el servidor',
+      'ws connections on the server',
     );
 
     const frame = JSON.stringify({ event: 'NotificationsEvent', channel: CHANNEL, data: JSON.stringify(PAYLOAD) });
@@ -130,7 +131,7 @@ async function measureBareWs(): Promise<number[]> {
       onMessage = c.hit;
       const t0 = performance.now();
       for (const ws of sockets) ws.send(frame);
-      const t1 = await within(c.done, WAIT_MS, 'entrega ws');
+      const t1 = await within(c.done, WAIT_MS, 'ws delivery');
       if (round > 0) times.push(t1 - t0);
     }
     return times;
@@ -147,19 +148,19 @@ export async function run(): Promise<void> {
   try {
     const t = await measurePusher();
     pusherMedian = median(t);
-    console.log(`Publicación con pusher (trigger) hasta el último de ${CLIENTS} clientes pusher-js: mediana ${ms(pusherMedian)} (${ROUNDS} rondas: ${t.map((x) => x.toFixed(1)).join(', ')})`);
+    console.log(`Publish with pusher (trigger) to the last of ${CLIENTS} pusher-js clients: median ${ms(pusherMedian)} (${ROUNDS} rounds: ${t.map((x) => x.toFixed(1)).join(', ')})`);
   } catch (e) {
-    console.log(`pusher-js: no se pudo medir (${e instanceof Error ? e.message : String(e)})`);
+    console.log(`pusher-js: could not measure (${errorMessage(e)})`);
   }
   try {
     const t = await measureBareWs();
     wsMedian = median(t);
-    console.log(`Difusión con ws directo a ${CLIENTS} sockets: mediana ${ms(wsMedian)} (${ROUNDS} rondas: ${t.map((x) => x.toFixed(1)).join(', ')})`);
+    console.log(`Broadcast with bare ws to ${CLIENTS} sockets: median ${ms(wsMedian)} (${ROUNDS} rounds: ${t.map((x) => x.toFixed(1)).join(', ')})`);
   } catch (e) {
-    console.log(`ws directo: no se pudo medir (${e instanceof Error ? e.message : String(e)})`);
+    console.log(`bare ws: could not measure (${errorMessage(e)})`);
   }
   if (pusherMedian !== null && wsMedian !== null && wsMedian > 0) {
-    console.log(`Razón (servidor de tiempo real / ws directo): ${(pusherMedian / wsMedian).toFixed(2)}×`);
+    console.log(`Ratio (realtime server / bare ws): ${(pusherMedian / wsMedian).toFixed(2)}×`);
   }
 }
 

@@ -140,16 +140,21 @@ test.describe('chat entry with the service forced open or closed', () => {
 
   test('the tab bar chat button: closed keeps the tab, open goes to the chat, where the call button still works', async ({ page, backend }) => {
     await backend.setServiceHours('closed');
-    const lookup = waitForCountryLookup(page, '/app/tabs');
-    await signInWithProfile(page, DEMO, { country: 'España' });
+    const lookups: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/auth/user/getPaises/')) lookups.push(new URL(r.frame().url()).pathname);
+    });
+    // Home and the tab bar share one gate: the zone that home looked up serves the tabs too.
+    await signInAndWaitForZone(page, 'España');
     await page.getByRole('link', { name: '¡Escríbenos!' }).click();
-    await lookup;
+    await expect(page).toHaveURL(/\/app\/tabs\/write-us$/);
     const bar = page.getByRole('navigation', { name: 'Secciones' });
     await bar.getByRole('button', { name: 'Chat' }).click();
     const alert = page.getByRole('dialog', { name: 'Alerta' });
     await expect(alert).toContainText(hoursText('15:00', '03:00'));
     await expect(page).toHaveURL(/\/app\/tabs\/write-us$/);
     await alert.getByRole('button', { name: 'Cerrar' }).click();
+    expect(lookups.filter((path) => path.startsWith('/app/tabs'))).toEqual([]);
 
     await backend.setServiceHours('open');
     await bar.getByRole('button', { name: 'Chat' }).click();

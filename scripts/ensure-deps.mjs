@@ -1,23 +1,36 @@
-// Installs the npm dependencies when node_modules is missing or older than the lock file.
-import { existsSync, statSync } from 'node:fs';
+// Installs the npm dependencies when node_modules is missing or was installed from another lock file.
+// The lock file's content decides, not its time: a checkout or merge touches the file without
+// changing it, and worktrees that share one node_modules must not reinstall it under each other.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { execSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export function ensureDeps() {
-  const modules = join(root, 'node_modules');
+function lockHash(lock) {
+  return createHash('sha256').update(readFileSync(lock)).digest('hex');
+}
+
+const npmCi = (cwd) => execSync('npm ci --no-audit --no-fund', { cwd, stdio: 'inherit' });
+
+/** `dir` and `install` are for tests. */
+export function ensureDeps(dir = root, install = npmCi) {
+  const modules = join(dir, 'node_modules');
   const marker = join(modules, '.package-lock.json');
-  const lock = join(root, 'package-lock.json');
-  const stale =
-    !existsSync(modules) ||
-    !existsSync(marker) ||
-    (existsSync(lock) && statSync(marker).mtimeMs < statSync(lock).mtimeMs);
+  const installedFrom = join(modules, '.velamo-lock-hash');
+  const lock = join(dir, 'package-lock.json');
+  const hash = existsSync(lock) ? lockHash(lock) : '';
+  let stale = !existsSync(modules) || !existsSync(marker);
+  if (!stale && existsSync(installedFrom)) stale = readFileSync(installedFrom, 'utf8').trim() !== hash;
+  // Installed before the hash was kept: the times are all there is to go by.
+  else if (!stale && existsSync(lock)) stale = statSync(marker).mtimeMs < statSync(lock).mtimeMs;
   if (stale) {
     console.log('Installing dependencies (npm ci)...');
-    execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+    install(dir);
   }
+  if (existsSync(modules)) writeFileSync(installedFrom, `${hash}\n`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) ensureDeps();

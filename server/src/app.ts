@@ -1,11 +1,12 @@
 // The reference backend's HTTP side: the app's API, pictures, the built app and the
 // counsellors' API. buildApp never listens; the process entry (index.ts) does.
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { AppContext } from './api/context.js';
+import type { AppContext } from './http/context.js';
 import { registerApi } from './api/index.js';
 import { testRecordRoutes } from './api/test-records.js';
 import { createAttemptLimiter } from './auth/limiter.js';
 import { createPublisher, type Publisher } from './chat/publisher.js';
+import { createChatRules } from './chat/rules.js';
 import { registerConsole } from './console/index.js';
 import { createRepositories, openDatabase, type Db, type Repositories } from './db/index.js';
 import { registerCors } from './plugins/cors.js';
@@ -17,7 +18,6 @@ import type { Settings } from './settings.js';
 declare module 'fastify' {
   interface FastifyInstance {
     repos: Repositories;
-    appSettings: Settings;
   }
 }
 
@@ -33,12 +33,15 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
   const repos = createRepositories(db);
   seedIfEmpty(repos, settings);
   const clock = deps.clock ?? (() => new Date());
+  const now = () => clock().toISOString();
+  const publisher = deps.publisher ?? createPublisher(settings.realtime);
   const ctx: AppContext = {
     settings,
     repos,
-    publisher: deps.publisher ?? createPublisher(settings.realtime),
+    publisher,
     clock,
-    now: () => clock().toISOString(),
+    now,
+    chats: createChatRules({ repos, publisher, now, encryptionKey: settings.appEncryptionKey }),
     loginLimiter: createAttemptLimiter(settings.loginMaxFailures, settings.loginWindowMinutes * 60000, () =>
       clock().getTime(),
     ),
@@ -56,7 +59,6 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
     frameworkErrors: answerFrameworkError,
   });
   app.decorate('repos', repos);
-  app.decorate('appSettings', settings);
   if (!deps.db) app.addHook('onClose', async () => db.close());
 
   registerErrorHandling(app);

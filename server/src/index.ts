@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from './app.js';
+import { errorMessage } from './error-message.js';
 import { startRealtimeServer, type RealtimeServer } from './realtime/index.js';
 import { demoCredentials, loadSettings, type Settings, type SettingsOverrides } from './settings.js';
 
@@ -38,7 +39,7 @@ export async function startAll(
       appId: settings.realtime.appId,
       key: settings.realtime.key,
       secret: settings.realtime.secret,
-      log: (msg, extra) => logger?.info(extra ?? {}, `tiempo real: ${msg}`),
+      log: (msg, extra) => logger?.info(extra ?? {}, `realtime: ${msg}`),
     });
     settings.realtime.port = realtime.port;
     // Publish to the embedded server unless another publishing address was set.
@@ -73,13 +74,13 @@ export async function startAll(
 export function banner(r: Running): string {
   const s = r.settings;
   const lines = [
-    'Velamo: servidor de referencia en marcha',
+    'Velamo: reference backend running',
     `  App:          ${r.url}`,
-    `  Consola:      ${r.url}console/`,
-    `  Tiempo real:  ${s.realtime.useTLS ? 'wss' : 'ws'}://${urlHost(s.realtime.embedded ? s.host : s.realtime.host)}:${r.realtimePort}` +
-      (s.realtime.embedded ? '' : ' (externo)'),
-    `  Datos:        ${s.dataDir}`,
-    'Credenciales de demostración (se escriben al sembrar la base por primera vez):',
+    `  Console:      ${r.url}console/`,
+    `  Realtime:     ${s.realtime.useTLS ? 'wss' : 'ws'}://${urlHost(s.realtime.embedded ? s.host : s.realtime.host)}:${r.realtimePort}` +
+      (s.realtime.embedded ? '' : ' (external)'),
+    `  Data:         ${s.dataDir}`,
+    'Demo credentials (written when the database is first seeded):',
     ...demoCredentials(s).map(([who, name, pass]) => `  ${who}: ${name} ${pass}`),
   ];
   return lines.join('\n');
@@ -89,11 +90,11 @@ async function main(): Promise<void> {
   const running = await startAll();
   console.log(banner(running));
   const stop = (signal: string) => {
-    console.log(`\n${signal} recibido; cerrando...`);
+    console.log(`\n${signal} received; shutting down...`);
     running.close().then(
       () => process.exit(0),
       (e) => {
-        console.error(e instanceof Error ? e.message : String(e));
+        console.error(errorMessage(e));
         process.exit(1);
       },
     );
@@ -104,7 +105,7 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((e) => {
-    console.error(`No se pudo iniciar el servidor: ${e instanceof Error ? e.message : String(e)}`);
+    console.error(`Could not start the server: ${errorMessage(e)}`);
     process.exit(1);
   });
 }

@@ -84,7 +84,7 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   const v = env[name];
   if (v === undefined || v === '') return fallback;
   if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
-    throw new Error(`La variable ${name} debe ser un número entero entre ${min} y ${max}.`);
+    throw new Error(`${name} must be a whole number from ${min} to ${max}.`);
   }
   return Number(v);
 }
@@ -94,7 +94,7 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   if (v === undefined || v === '') return fallback;
   if (/^(1|true|yes|si|sí)$/i.test(v)) return true;
   if (/^(0|false|no)$/i.test(v)) return false;
-  throw new Error(`La variable ${name} debe ser 1 o 0.`);
+  throw new Error(`${name} must be 1 or 0.`);
 }
 
 function list(env: Env, name: string, fallback: string[]): string[] {
@@ -115,7 +115,7 @@ function folder(value: string): string {
 export function loadSettings(env: Env = process.env, overrides: SettingsOverrides = {}): Settings {
   const mode = str(env, 'SERVICE_HOURS', 'clock');
   if (mode !== 'clock' && mode !== 'open' && mode !== 'closed') {
-    throw new Error('La variable SERVICE_HOURS debe ser clock, open o closed.');
+    throw new Error('SERVICE_HOURS must be clock, open or closed.');
   }
   const base: Settings = {
     port: int(env, 'PORT', 8100, 0, 65535),
@@ -167,10 +167,10 @@ export function loadSettings(env: Env = process.env, overrides: SettingsOverride
 }
 
 function checkSettings(s: Settings): void {
-  if (!HOUR_RE.test(s.serviceStartHour)) throw new Error('SERVICE_START_HOUR debe tener la forma HH:mm.');
-  if (!HOUR_RE.test(s.serviceFinalHour)) throw new Error('SERVICE_FINAL_HOUR debe tener la forma HH:mm.');
+  if (!HOUR_RE.test(s.serviceStartHour)) throw new Error('SERVICE_START_HOUR must have the form HH:mm.');
+  if (!HOUR_RE.test(s.serviceFinalHour)) throw new Error('SERVICE_FINAL_HOUR must have the form HH:mm.');
   if (!KEY_RE.test(s.appEncryptionKey)) {
-    throw new Error('APP_ENCRYPTION_KEY debe tener 36 caracteres del alfabeto Base64 y terminar en "=".');
+    throw new Error('APP_ENCRYPTION_KEY must be 36 Base64 characters ending in "=".');
   }
   for (const [name, value] of [
     ['DEMO_COMPANY', s.demoCompany],
@@ -178,7 +178,7 @@ function checkSettings(s: Settings): void {
     ['COUNSELLOR_USER', s.counsellorUser],
     ['COUNSELLOR_USER_2', s.counsellorUser2],
   ]) {
-    if (value.length > 64) throw new Error(`${name} admite a lo más 64 caracteres.`);
+    if (value.length > 64) throw new Error(`${name} takes at most 64 characters.`);
   }
 }
 
@@ -186,11 +186,11 @@ function checkSettings(s: Settings): void {
 export function demoCredentials(s: Settings): Array<[string, string, string]> {
   const rows: Array<[string, string, string]> = [];
   const add = (who: string, nameVar: string, name: string, passVar: string, pass: string, defPass: string) => {
-    rows.push([who, `${nameVar}=${name}`, pass === defPass ? `${passVar}=${pass}` : `${passVar}=(definida)`]);
+    rows.push([who, `${nameVar}=${name}`, pass === defPass ? `${passVar}=${pass}` : `${passVar}=(set)`]);
   };
-  add('Empresa demo', 'DEMO_COMPANY', s.demoCompany, 'DEMO_PASSWORD', s.demoPassword, 'demo1234');
-  add('Segunda empresa', 'DEMO_COMPANY_2', s.demoCompany2, 'DEMO_PASSWORD_2', s.demoPassword2, 'acme1234');
-  add('Consejero', 'COUNSELLOR_USER', s.counsellorUser, 'COUNSELLOR_PASSWORD', s.counsellorPassword, 'consejero1234');
-  add('Segundo consejero', 'COUNSELLOR_USER_2', s.counsellorUser2, 'COUNSELLOR_PASSWORD_2', s.counsellorPassword2, 'consejero5678');
+  add('Demo company', 'DEMO_COMPANY', s.demoCompany, 'DEMO_PASSWORD', s.demoPassword, 'demo1234');
+  add('Second company', 'DEMO_COMPANY_2', s.demoCompany2, 'DEMO_PASSWORD_2', s.demoPassword2, 'acme1234');
+  add('Counsellor', 'COUNSELLOR_USER', s.counsellorUser, 'COUNSELLOR_PASSWORD', s.counsellorPassword, 'consejero1234');
+  add('Second counsellor', 'COUNSELLOR_USER_2', s.counsellorUser2, 'COUNSELLOR_PASSWORD_2', s.counsellorPassword2, 'consejero5678');
   return rows;
 }

@@ -113,6 +113,6 @@ describe('settings', () => {
     [{ APP_ENCRYPTION_KEY: 'corta=' }],
     [{ TEST_ENDPOINTS: 'quizá' }],
   ])('refuses %j with a Spanish message', (env) => {
-    expect(() => loadSettings(env)).toThrow(/debe|admite/);
+    expect(() => loadSettings(env)).toThrow(/must|at most/);
   });
 });

@@ -87,7 +87,7 @@ async function listen(uuid: string, names = ['ChatsEvent', 'NotificationsEvent']
   let seen = 0;
   for (const name of names) channel.bind(name, (payload: unknown) => events.push({ name, payload }));
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('sin suscripción')), 3000);
+    const timer = setTimeout(() => reject(new Error('not subscribed in time')), 3000);
     channel.bind('pusher:subscription_succeeded', () => {
       clearTimeout(timer);
       resolve();
@@ -103,7 +103,7 @@ async function listen(uuid: string, names = ['ChatsEvent', 'NotificationsEvent']
           seen = i + 1;
           return events[i].payload;
         }
-        if (Date.now() > end) throw new Error(`no llegó ${name}`);
+        if (Date.now() > end) throw new Error(`${name} did not arrive`);
         await new Promise((r) => setTimeout(r, 10));
       }
     },

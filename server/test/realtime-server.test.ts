@@ -152,7 +152,7 @@ function collect(channel: Channel, event: string): unknown[] {
 async function until(check: () => boolean, ms = 3000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
-    if (Date.now() > end) throw new Error('la condición no se cumplió a tiempo');
+    if (Date.now() > end) throw new Error('the condition did not hold in time');
     await delay(10);
   }
 }

@@ -1,9 +1,9 @@
 // Sign-in, company sessions, pre-registration, the choice lists and screen interactions.
 import type { FastifyInstance } from 'fastify';
 import { verifyPassword } from '../auth/passwords.js';
-import type { AppContext } from './context.js';
-import { content, result } from './envelopes.js';
-import { digitsParam, idValue, toId, type IdValue } from './schemas.js';
+import type { AppContext } from '../http/context.js';
+import { content, result } from '../http/envelopes.js';
+import { digitsParam, idValue, password, toId, username, type IdValue } from '../http/schemas.js';
 
 export const LOGIN_REFUSED = 'Empresa o contraseña incorrectos.';
 export const LOGIN_BLOCKED = 'Demasiados intentos, intente más tarde.';
@@ -26,8 +26,8 @@ const loginSchema = {
     type: 'object',
     required: ['username', 'password'],
     properties: {
-      username: { type: 'string', minLength: 1, maxLength: 64 },
-      password: { type: 'string', minLength: 1, maxLength: 128 },
+      username,
+      password,
       passwordForLogin: { type: ['string', 'null'], maxLength: 128 },
     },
   },

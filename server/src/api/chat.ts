@@ -1,44 +1,13 @@
-// The user's side of the chat: service hours, alias check, messages and the end of a chat.
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
-import { isDecipherable } from '../chat/cipher.js';
-import { chatChannel, type ChatEventName } from '../chat/publisher.js';
+// The user's side of the chat over HTTP: service hours, alias check, messages and the end of a chat.
+// What a chat may do lives in chat/rules.ts; these routes validate and answer.
+import type { FastifyInstance } from 'fastify';
 import { isServiceHours } from '../chat/service-hours.js';
-import type { ChatRow } from '../db/chats.js';
-import type { AppContext } from './context.js';
-import { content, failure, result } from './envelopes.js';
-import { ALIAS, UUID_V4, chatDate, cipherText, idValue, toId, zeroFlag, type IdValue } from './schemas.js';
-
-export const MESSAGES_LIMIT_UNASSIGNED = 3;
-const PUBLISH_FAILED = 'No se pudo entregar el aviso al servidor de tiempo real, intente de nuevo.';
-const NO_CHAT = 'El chat no existe, no tiene un consultor asignado o ya terminó.';
+import type { AppContext } from '../http/context.js';
+import { answer, content, failure, result } from '../http/envelopes.js';
+import { ALIAS, UUID_V4, chatDate, cipherText, idValue, toId, zeroFlag, type IdValue } from '../http/schemas.js';
 
 const alias = { type: 'string', pattern: ALIAS } as const;
 const uuid = { type: 'string', pattern: UUID_V4 } as const;
-
-export function sameAlias(a: string, b: string): boolean {
-  return a.toLowerCase() === b.toLowerCase();
-}
-
-/** Publishes; on failure logs it, runs the undo step and answers 502. Returns false when it failed. */
-export async function publishOrFail(
-  ctx: AppContext,
-  log: FastifyBaseLogger,
-  reply: FastifyReply,
-  uuidValue: string,
-  event: ChatEventName,
-  data: Record<string, unknown>,
-  undo: () => void,
-): Promise<boolean> {
-  try {
-    await ctx.publisher.publish(chatChannel(uuidValue), event, data);
-    return true;
-  } catch (e) {
-    log.warn({ event, err: e instanceof Error ? e.message : String(e) }, 'publicación fallida');
-    undo();
-    reply.code(502).send(failure(PUBLISH_FAILED));
-    return false;
-  }
-}
 
 interface StartChatBody {
   chat: string;
@@ -73,8 +42,7 @@ interface FinishNotAssignedBody {
 }
 
 export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { repos, settings } = ctx;
-  const key = settings.appEncryptionKey;
+  const { repos, settings, chats } = ctx;
 
   app.post<{ Body: number }>(
     '/auth/user/getServiceHours',
@@ -122,29 +90,10 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (req, reply) => {
       const b = req.body;
-      if (!isDecipherable(b.chat, key)) return reply.code(422).send(failure('El mensaje cifrado no es válido.'));
-      const groupId = toId(b.groupId);
-      const refuse = (message: string) => content({ success: 0, message });
-      const chat = repos.chats.find(b.uuid);
-      const now = ctx.now();
-      if (!chat) {
-        if (repos.chats.aliasHeldByOther(b.alias, b.uuid)) return refuse('El alias ya está en uso en otro chat.');
-        if (groupId !== 0 && !repos.catalogs.group(groupId)) return refuse('El grupo indicado no existe.');
-        repos.db.transaction(() => {
-          repos.chats.createWaiting(b.uuid, b.alias, groupId, now);
-          repos.chats.addMessage(b.uuid, b.chat, 0, null, b.date ?? null, now);
-        })();
-        return content({ success: 1, message: 'Mensaje recibido.' });
-      }
-      if (!sameAlias(chat.alias, b.alias)) return refuse('El chat no corresponde a ese alias.');
-      if (chat.status !== 'waiting' || chat.last_user_id !== null) {
-        return refuse('El chat ya no está en espera de un consultor.');
-      }
-      if (repos.chats.countMessages(b.uuid, 0) >= MESSAGES_LIMIT_UNASSIGNED) {
-        return refuse('Espera hasta que te asignen un consultor.');
-      }
-      repos.chats.addMessage(b.uuid, b.chat, 0, null, b.date ?? null, now);
-      return content({ success: 1, message: 'Mensaje recibido.' });
+      const outcome = chats.start(b.uuid, b.alias, toId(b.groupId), b.chat, b.date ?? null);
+      if (!outcome.ok && outcome.status === 422) return reply.code(422).send(failure(outcome.message));
+      // The app reads a refusal from the body of a normal answer.
+      return content({ success: outcome.ok ? 1 : 0, message: outcome.message });
     },
   );
 
@@ -171,28 +120,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (req, reply) => {
       const b = req.body;
-      const chat = repos.chats.find(b.uuid);
-      // A chat takes messages here once a counsellor has taken it (also while a transfer waits).
-      if (!chat || chat.status === 'closed' || chat.last_user_id === null || !sameAlias(chat.alias, b.alias) || chat.last_user_id !== toId(b.userId)) {
-        return reply.code(404).send(failure(NO_CHAT));
-      }
-      if (!isDecipherable(b.chat, key)) return reply.code(422).send(failure('El mensaje cifrado no es válido.'));
-      const id = repos.chats.addMessage(b.uuid, b.chat, 0, null, b.date ?? null, ctx.now());
-      const counsellor = repos.counsellors.findById(chat.last_user_id);
-      const data = {
-        currentChat: {
-          newMessage: true,
-          sent: 1,
-          uuid: b.uuid,
-          sentByCms: 0,
-          userCmsFullName: counsellor?.fullName ?? '',
-          lastMessage: { chat: b.chat },
-        },
-      };
-      if (!(await publishOrFail(ctx, req.log, reply, b.uuid, 'NotificationsEvent', data, () => repos.chats.removeMessage(id)))) {
-        return reply;
-      }
-      return result(true, { id }, 'Mensaje enviado.');
+      return answer(reply, await chats.userMessage(req.log, b.uuid, b.alias, toId(b.userId), b.chat, b.date ?? null));
     },
   );
 
@@ -209,16 +137,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (req, reply) => {
       const b = req.body;
-      const chat = repos.chats.find(b.uuid);
-      if (!chat || chat.last_user_id === null || !sameAlias(chat.alias, b.userAlias) || chat.last_user_id !== toId(b.userId)) {
-        return reply.code(404).send(failure(NO_CHAT));
-      }
-      // Finishing twice is fine: a retry after a failed notice must succeed.
-      if (chat.status === 'closed') return result(true, null, 'El chat ya había terminado.');
-      repos.chats.close(b.uuid, ctx.now());
-      const data = { finishedChat: { uuid: b.uuid, sentByCms: 0 } };
-      if (!(await publishOrFail(ctx, req.log, reply, b.uuid, 'NotificationsEvent', data, () => {}))) return reply;
-      return result(true, null, 'Chat terminado.');
+      return answer(reply, await chats.finishByUser(req.log, b.uuid, b.userAlias, toId(b.userId)));
     },
   );
 
@@ -235,14 +154,10 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (req, reply) => {
       const b = req.body;
-      const chat: ChatRow | undefined = repos.chats.find(b.uuid);
-      // A chat left before its first message was never stored: nothing to close.
-      if (!chat || !sameAlias(chat.alias, b.alias)) return result(false, null, 'No hay un chat con ese identificador.');
-      if (chat.status === 'closed') return result(true, null, 'El chat ya había terminado.');
-      repos.chats.close(b.uuid, ctx.now());
-      const data = { finishChatNotAssigned: true, uuid: b.uuid };
-      if (!(await publishOrFail(ctx, req.log, reply, b.uuid, 'ChatsEvent', data, () => {}))) return reply;
-      return result(true, null, 'Chat terminado.');
+      const outcome = await chats.leaveUnassigned(req.log, b.uuid, b.alias);
+      // Nothing to close is an ordinary answer, not an error.
+      if (!outcome.ok && outcome.status === 404) return result(false, null, outcome.message);
+      return answer(reply, outcome);
     },
   );
 }

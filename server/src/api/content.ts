@@ -1,9 +1,9 @@
 // Articles (what the backend calls notes), wellness notes, search and ratings.
 import type { FastifyInstance } from 'fastify';
 import type { RatingColumn } from '../db/content.js';
-import type { AppContext } from './context.js';
-import { content, result } from './envelopes.js';
-import { digitsParam, idValue, toId, type IdValue } from './schemas.js';
+import type { AppContext } from '../http/context.js';
+import { content, result } from '../http/envelopes.js';
+import { digitsParam, idValue, toId, type IdValue } from '../http/schemas.js';
 
 const idQuery = {
   querystring: { type: 'object', required: ['idNota'], properties: { idNota: digitsParam } },
@@ -20,7 +20,11 @@ const articleSummary = {
   },
 } as const;
 
-export const MAX_PAGE = 100;
+/** A body whose members, all required, come wrapped in `note`. */
+function noteBody(properties: Record<string, object>) {
+  const note = { type: 'object', required: Object.keys(properties), properties };
+  return { body: { type: 'object', required: ['note'], properties: { note } } };
+}
 
 export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { repos } = ctx;
@@ -43,19 +47,7 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.put<{ Body: { note: { noteId: IdValue; column: RatingColumn } } }>(
     '/auth/notes/rate',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['note'],
-          properties: {
-            note: {
-              type: 'object',
-              required: ['noteId', 'column'],
-              properties: { noteId: idValue, column: { enum: ['good', 'regular', 'bad'] } },
-            },
-          },
-        },
-      },
+      schema: noteBody({ noteId: idValue, column: { enum: ['good', 'regular', 'bad'] } }),
     },
     async (req, reply) => {
       const { noteId, column } = req.body.note;
@@ -76,19 +68,7 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { note: { searchValue: string } } }>(
     '/auth/notes/search',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['note'],
-          properties: {
-            note: {
-              type: 'object',
-              required: ['searchValue'],
-              properties: { searchValue: { type: 'string', maxLength: 100 } },
-            },
-          },
-        },
-      },
+      schema: noteBody({ searchValue: { type: 'string', maxLength: 100 } }),
     },
     async (req) => content(repos.content.search(req.body.note.searchValue)),
   );

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authRoutes } from './auth.js';
 import { chatRoutes } from './chat.js';
 import { contentRoutes } from './content.js';
-import type { AppContext } from './context.js';
+import type { AppContext } from '../http/context.js';
 import { writeUsRoutes } from './write-us.js';
 
 export const API_PREFIX = '/QuorinAPI/public/api';

@@ -2,7 +2,7 @@
 // of the latest stored records, and switching the service-hours mode while running.
 import type { FastifyInstance } from 'fastify';
 import type { ServiceHoursMode } from '../settings.js';
-import type { AppContext } from './context.js';
+import type { AppContext } from '../http/context.js';
 
 export function testRecordRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/QuorinAPI/test/records', async (_req, reply) => {

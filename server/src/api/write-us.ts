@@ -1,8 +1,8 @@
 // The write-us form: contact types and the stored messages.
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from './context.js';
-import { result } from './envelopes.js';
-import { idValue, toId, type IdValue } from './schemas.js';
+import type { AppContext } from '../http/context.js';
+import { result } from '../http/envelopes.js';
+import { idValue, toId, type IdValue } from '../http/schemas.js';
 
 interface WriteUsBody {
   name: string;

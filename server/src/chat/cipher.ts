@@ -25,7 +25,7 @@ export function deriveKeyIv(passphrase: string, salt: Buffer): { key: Buffer; iv
 }
 
 export function encrypt(text: string, passphrase: string, salt: Buffer = randomBytes(8)): string {
-  if (salt.length !== 8) throw new CipherError('La sal debe tener 8 bytes.');
+  if (salt.length !== 8) throw new CipherError('The salt must be 8 bytes long.');
   const { key, iv } = deriveKeyIv(passphrase, salt);
   const cipher = createCipheriv('aes-256-cbc', key, iv);
   const body = Buffer.concat([cipher.update(Buffer.from(text, 'utf8')), cipher.final()]);
@@ -34,11 +34,11 @@ export function encrypt(text: string, passphrase: string, salt: Buffer = randomB
 
 export function decrypt(b64: string, passphrase: string): string {
   if (typeof b64 !== 'string' || b64.length % 4 !== 0 || !BASE64_RE.test(b64)) {
-    throw new CipherError('El texto cifrado no es Base64.');
+    throw new CipherError('The ciphertext is not Base64.');
   }
   const raw = Buffer.from(b64, 'base64');
   if (raw.length < 32 || !raw.subarray(0, 8).equals(HEADER) || (raw.length - 16) % 16 !== 0) {
-    throw new CipherError('El texto cifrado no tiene el formato esperado.');
+    throw new CipherError('The ciphertext does not have the expected form.');
   }
   const { key, iv } = deriveKeyIv(passphrase, raw.subarray(8, 16));
   let plain: Buffer;
@@ -46,12 +46,12 @@ export function decrypt(b64: string, passphrase: string): string {
     const decipher = createDecipheriv('aes-256-cbc', key, iv);
     plain = Buffer.concat([decipher.update(raw.subarray(16)), decipher.final()]);
   } catch {
-    throw new CipherError('No se pudo descifrar el mensaje.');
+    throw new CipherError('The message could not be deciphered.');
   }
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   } catch {
-    throw new CipherError('El mensaje descifrado no es UTF-8.');
+    throw new CipherError('The deciphered message is not UTF-8.');
   }
 }
 

@@ -2,6 +2,7 @@
 // protocol's HTTP events API (ours, a hosted one) can receive them by settings alone.
 import Pusher from 'pusher';
 import { wireEventName } from '../../../common/wire-event-name.js';
+import { errorMessage } from '../error-message.js';
 import type { RealtimeSettings } from '../settings.js';
 
 export type ChatEventName = 'ChatsEvent' | 'NotificationsEvent';
@@ -41,8 +42,7 @@ export function createPublisher(rt: RealtimeSettings): Publisher {
         await pusher.trigger(channel, wireEventName(rt.eventNamespace, event), { data });
       } catch (e) {
         const status = (e as { status?: number }).status;
-        const why = e instanceof Error ? e.message : String(e);
-        throw new PublishError(`No se pudo publicar ${event} en ${channel}: ${why}`, status);
+        throw new PublishError(`Could not publish ${event} on ${channel}: ${errorMessage(e)}`, status);
       }
     },
   };

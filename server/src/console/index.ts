@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../api/context.js';
+import type { AppContext } from '../http/context.js';
 import { consoleApi } from './routes.js';
 
 // Until the console's own page is built, /console/ says where its API is.

@@ -1,16 +1,13 @@
 // The counsellors' JSON API under /console/api/: sign-in with an HttpOnly SameSite=Strict
 // cookie, the open chats with their messages deciphered, and taking, replying, transferring,
-// finishing and closing chats. Every change is announced on the chat's channel.
+// finishing and closing chats through the chat's rules (chat/rules.ts).
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { publishOrFail } from '../api/chat.js';
-import type { AppContext } from '../api/context.js';
-import { failure, result } from '../api/envelopes.js';
-import { UUID_V4, idValue, toId, type IdValue } from '../api/schemas.js';
+import type { AppContext } from '../http/context.js';
+import { answer, failure, result } from '../http/envelopes.js';
+import { UUID_V4, idValue, password, toId, username, type IdValue } from '../http/schemas.js';
 import { createAttemptLimiter } from '../auth/limiter.js';
 import { verifyPassword } from '../auth/passwords.js';
-import { decrypt, encrypt } from '../chat/cipher.js';
-import type { ChatRow } from '../db/chats.js';
 import { toCounsellor, type Counsellor } from '../db/counsellors.js';
 import { createConsoleSessions } from './sessions.js';
 
@@ -33,8 +30,7 @@ const uuidParams = {
 const emptyBody = { type: 'object', maxProperties: 0 } as const;
 
 export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
-  const { repos, settings } = ctx;
-  const key = settings.appEncryptionKey;
+  const { repos, settings, chats } = ctx;
   const sessions = createConsoleSessions(settings.consoleSessionHours * 3600000, () => ctx.clock().getTime());
   const limiter = createAttemptLimiter(settings.loginMaxFailures, settings.loginWindowMinutes * 60000, () =>
     ctx.clock().getTime(),
@@ -71,10 +67,7 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
             body: {
               type: 'object',
               required: ['username', 'password'],
-              properties: {
-                username: { type: 'string', minLength: 1, maxLength: 64 },
-                password: { type: 'string', minLength: 1, maxLength: 128 },
-              },
+              properties: { username, password },
             },
           },
         },
@@ -119,7 +112,7 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
           if (!names.has(id)) names.set(id, repos.counsellors.findById(id)?.fullName ?? '');
           return names.get(id)!;
         };
-        const chats = repos.chats.open().map((c) => ({
+        const open = repos.chats.open().map((c) => ({
           uuid: c.uuid,
           alias: c.alias,
           status: c.status,
@@ -130,12 +123,7 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
           mine: c.user_id === me.id,
           createdAt: c.created_at,
           messages: repos.chats.messages(c.uuid).map((m) => {
-            let text: string | null;
-            try {
-              text = decrypt(m.chat, key);
-            } catch {
-              text = null;
-            }
+            const text = chats.readable(m.chat);
             return {
               id: m.id,
               sentByCms: m.sent_by_cms,
@@ -147,23 +135,12 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
             };
           }),
         }));
-        return result(true, { chats, groups });
+        return result(true, { chats: open, groups });
       });
 
-      api.post<{ Params: { uuid: string } }>('/chats/:uuid/take', { schema: { ...uuidParams, body: emptyBody } }, async (req, reply) => {
-        const me = req.counsellor!;
-        const chat = repos.chats.find(req.params.uuid);
-        if (!chat || chat.status === 'closed') return reply.code(404).send(failure('Chat no encontrado.'));
-        if (chat.status !== 'waiting' || !repos.chats.take(chat.uuid, me.id, me.groupId)) {
-          return reply.code(409).send(failure('El chat ya fue tomado por otro consultor.'));
-        }
-        const taken = repos.chats.find(chat.uuid)!;
-        const data = { assigned: 1, uuid: chat.uuid, groupId: taken.group_id, userId: me.id };
-        if (!(await publishOrFail(ctx, req.log, reply, chat.uuid, 'ChatsEvent', data, () => repos.chats.restore(chat)))) {
-          return reply;
-        }
-        return result(true, data, 'Chat asignado.');
-      });
+      api.post<{ Params: { uuid: string } }>('/chats/:uuid/take', { schema: { ...uuidParams, body: emptyBody } }, async (req, reply) =>
+        answer(reply, await chats.assign(req.log, req.params.uuid, req.counsellor!)),
+      );
 
       api.post<{ Params: { uuid: string }; Body: { text: string } }>(
         '/chats/:uuid/reply',
@@ -177,27 +154,7 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
             },
           },
         },
-        async (req, reply) => {
-          const me = req.counsellor!;
-          const chat = mineOrFail(repos.chats.find(req.params.uuid), me, reply);
-          if (!chat) return reply;
-          const enciphered = encrypt(req.body.text, key);
-          const id = repos.chats.addMessage(chat.uuid, enciphered, 1, me.id, null, ctx.now());
-          const data = {
-            currentChat: {
-              newMessage: true,
-              sent: 1,
-              uuid: chat.uuid,
-              sentByCms: 1,
-              userCmsFullName: me.fullName,
-              lastMessage: { chat: enciphered },
-            },
-          };
-          if (!(await publishOrFail(ctx, req.log, reply, chat.uuid, 'NotificationsEvent', data, () => repos.chats.removeMessage(id)))) {
-            return reply;
-          }
-          return result(true, { id, chat: enciphered }, 'Respuesta enviada.');
-        },
+        async (req, reply) => answer(reply, await chats.reply(req.log, req.params.uuid, req.counsellor!, req.body.text)),
       );
 
       api.post<{ Params: { uuid: string }; Body: { groupId: IdValue } }>(
@@ -208,64 +165,19 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
             body: { type: 'object', required: ['groupId'], properties: { groupId: idValue } },
           },
         },
-        async (req, reply) => {
-          const me = req.counsellor!;
-          const groupId = toId(req.body.groupId);
-          if (!repos.catalogs.group(groupId)) return reply.code(404).send(failure('Grupo no encontrado.'));
-          const chat = repos.chats.find(req.params.uuid);
-          if (!chat || chat.status === 'closed') return reply.code(404).send(failure('Chat no encontrado.'));
-          if (chat.status === 'assigned' && chat.user_id !== me.id) {
-            return reply.code(409).send(failure('El chat está asignado a otro consultor.'));
-          }
-          repos.chats.transfer(chat.uuid, groupId);
-          const data = { transfer: { uuid: chat.uuid, groupId } };
-          if (!(await publishOrFail(ctx, req.log, reply, chat.uuid, 'ChatsEvent', data, () => repos.chats.restore(chat)))) {
-            return reply;
-          }
-          return result(true, data, 'Chat transferido.');
-        },
+        async (req, reply) => answer(reply, await chats.transfer(req.log, req.params.uuid, req.counsellor!, toId(req.body.groupId))),
       );
 
-      api.post<{ Params: { uuid: string } }>('/chats/:uuid/finish', { schema: { ...uuidParams, body: emptyBody } }, async (req, reply) => {
-        const me = req.counsellor!;
-        const chat = mineOrFail(repos.chats.find(req.params.uuid), me, reply);
-        if (!chat) return reply;
-        repos.chats.close(chat.uuid, ctx.now());
-        const data = { finishedChat: { uuid: chat.uuid, sentByCms: 1 } };
-        if (!(await publishOrFail(ctx, req.log, reply, chat.uuid, 'NotificationsEvent', data, () => repos.chats.restore(chat)))) {
-          return reply;
-        }
-        return result(true, data, 'Chat terminado.');
-      });
+      api.post<{ Params: { uuid: string } }>('/chats/:uuid/finish', { schema: { ...uuidParams, body: emptyBody } }, async (req, reply) =>
+        answer(reply, await chats.finishByCounsellor(req.log, req.params.uuid, req.counsellor!)),
+      );
 
-      api.post<{ Params: { uuid: string } }>('/chats/:uuid/close', { schema: { ...uuidParams, body: emptyBody } }, async (req, reply) => {
-        const chat = repos.chats.find(req.params.uuid);
-        if (!chat || chat.status === 'closed') return reply.code(404).send(failure('Chat no encontrado.'));
-        if (chat.status !== 'waiting' || chat.last_user_id !== null) {
-          return reply.code(409).send(failure('El chat ya fue tomado; termínelo desde la conversación.'));
-        }
-        repos.chats.close(chat.uuid, ctx.now());
-        const data = { finishChatNotAssigned: true, uuid: chat.uuid };
-        if (!(await publishOrFail(ctx, req.log, reply, chat.uuid, 'ChatsEvent', data, () => repos.chats.restore(chat)))) {
-          return reply;
-        }
-        return result(true, data, 'Chat cerrado.');
-      });
+      api.post<{ Params: { uuid: string } }>('/chats/:uuid/close', { schema: { ...uuidParams, body: emptyBody } }, async (req, reply) =>
+        answer(reply, await chats.closeUnassigned(req.log, req.params.uuid)),
+      );
     },
     { prefix: CONSOLE_API_PREFIX },
   );
-}
-
-function mineOrFail(chat: ChatRow | undefined, me: Counsellor, reply: FastifyReply): ChatRow | undefined {
-  if (!chat || chat.status === 'closed') {
-    reply.code(404).send(failure('Chat no encontrado.'));
-    return undefined;
-  }
-  if (chat.status !== 'assigned' || chat.user_id !== me.id) {
-    reply.code(409).send(failure('El chat no está asignado a usted.'));
-    return undefined;
-  }
-  return chat;
 }
 
 function sameOrigin(origin: string, host: string): boolean {

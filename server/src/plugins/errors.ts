@@ -1,7 +1,7 @@
 // One error handler: bad input gets 422 with a Spanish message, never a stack or internals.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 
-import { failure } from '../api/envelopes.js';
+import { failure } from '../http/envelopes.js';
 
 const BAD_BODY_CODES = new Set([
   'FST_ERR_CTP_INVALID_JSON_BODY',
@@ -64,7 +64,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (status > 400 && status < 500) {
       return reply.code(status).send(failure(STATUS_TEXT[status] ?? 'Solicitud no válida.'));
     }
-    req.log.error({ err }, 'error al atender la solicitud');
+    req.log.error({ err }, 'request failed');
     return reply.code(500).send(failure('Error interno del servidor.'));
   });
 }

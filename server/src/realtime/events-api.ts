@@ -1,4 +1,5 @@
 // Bodies of POST /apps/{id}/events and /batch_events, checked before anything is delivered.
+import { isRecord } from '../is-record';
 import { isValidChannelName } from './channels';
 
 export const MAX_CHANNELS_PER_EVENT = 100;
@@ -24,27 +25,27 @@ function parseObject(raw: Buffer): Record<string, unknown> | Fail {
   try {
     value = JSON.parse(raw.toString('utf8'));
   } catch {
-    return bad('El cuerpo no es JSON válido');
+    return bad('The body is not valid JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return bad('El cuerpo debe ser un objeto JSON');
-  return value as Record<string, unknown>;
+  if (!isRecord(value)) return bad('The body must be a JSON object');
+  return value;
 }
 
 function isFail(v: unknown): v is Fail {
-  return typeof v === 'object' && v !== null && (v as { ok?: unknown }).ok === false;
+  return isRecord(v) && v.ok === false;
 }
 
 function checkEvent(body: Record<string, unknown>, channels: string[], where: string): PublishEvent | Fail {
   const { name, data, socket_id: socketId } = body;
   if (typeof name !== 'string' || name.length === 0 || name.length > MAX_EVENT_NAME_LENGTH) {
-    return bad(`${where}name debe ser un texto de 1 a ${MAX_EVENT_NAME_LENGTH} caracteres`);
+    return bad(`${where}name must be a text of 1 to ${MAX_EVENT_NAME_LENGTH} characters`);
   }
-  if (typeof data !== 'string') return bad(`${where}data debe ser un texto`);
+  if (typeof data !== 'string') return bad(`${where}data must be a text`);
   if (socketId !== undefined && (typeof socketId !== 'string' || !SOCKET_ID.test(socketId))) {
-    return bad(`${where}socket_id no es válido`);
+    return bad(`${where}socket_id is invalid`);
   }
   if (Buffer.byteLength(data, 'utf8') > MAX_DATA_BYTES) {
-    return { ok: false, status: 413, message: `${where}data supera ${MAX_DATA_BYTES} bytes` };
+    return { ok: false, status: 413, message: `${where}data is over ${MAX_DATA_BYTES} bytes` };
   }
   return { name, data, channels, ...(socketId !== undefined ? { socketId } : {}) };
 }
@@ -56,16 +57,16 @@ export function parseEventsBody(raw: Buffer): ParseResult {
   let channels: string[];
   if (body.channels !== undefined) {
     const list = body.channels;
-    if (!Array.isArray(list) || list.length === 0) return bad('channels debe ser una lista con al menos un canal');
-    if (list.length > MAX_CHANNELS_PER_EVENT) return bad(`No se puede publicar en más de ${MAX_CHANNELS_PER_EVENT} canales`);
-    for (const ch of list) if (!isValidChannelName(ch)) return bad(`Nombre de canal no válido: ${String(ch).slice(0, 200)}`);
+    if (!Array.isArray(list) || list.length === 0) return bad('channels must be a list of at least one channel');
+    if (list.length > MAX_CHANNELS_PER_EVENT) return bad(`Cannot publish on more than ${MAX_CHANNELS_PER_EVENT} channels`);
+    for (const ch of list) if (!isValidChannelName(ch)) return bad(`Invalid channel name: ${String(ch).slice(0, 200)}`);
     // A repeated channel must not deliver twice.
     channels = [...new Set(list as string[])];
   } else if (body.channel !== undefined) {
-    if (!isValidChannelName(body.channel)) return bad(`Nombre de canal no válido: ${String(body.channel).slice(0, 200)}`);
+    if (!isValidChannelName(body.channel)) return bad(`Invalid channel name: ${String(body.channel).slice(0, 200)}`);
     channels = [body.channel];
   } else {
-    return bad('Falta channels');
+    return bad('channels is missing');
   }
 
   const event = checkEvent(body, channels, '');
@@ -76,15 +77,15 @@ export function parseBatchBody(raw: Buffer): ParseResult {
   const body = parseObject(raw);
   if (isFail(body)) return body;
   const batch = body.batch;
-  if (!Array.isArray(batch)) return bad('batch debe ser una lista');
-  if (batch.length > MAX_BATCH_EVENTS) return bad(`Un lote admite a lo más ${MAX_BATCH_EVENTS} eventos`);
+  if (!Array.isArray(batch)) return bad('batch must be a list');
+  if (batch.length > MAX_BATCH_EVENTS) return bad(`A batch takes at most ${MAX_BATCH_EVENTS} events`);
 
   const events: PublishEvent[] = [];
   for (const [i, item] of batch.entries()) {
     const where = `batch[${i}].`;
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) return bad(`${where} debe ser un objeto`);
-    const entry = item as Record<string, unknown>;
-    if (!isValidChannelName(entry.channel)) return bad(`${where}channel no es un nombre de canal válido`);
+    if (!isRecord(item)) return bad(`${where} must be an object`);
+    const entry = item;
+    if (!isValidChannelName(entry.channel)) return bad(`${where}channel is not a valid channel name`);
     const event = checkEvent(entry, [entry.channel], where);
     if (isFail(event)) return event;
     events.push(event);

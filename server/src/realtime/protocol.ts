@@ -1,5 +1,6 @@
 // Frames of the WebSocket side. Server frames always carry a string `event`, since a frame
 // without one breaks the client; their `data` is a JSON string except in pusher:error.
+import { isRecord } from '../is-record';
 
 export const PROTOCOL_VERSION = 7;
 
@@ -58,8 +59,8 @@ export function parseClientFrame(text: string): ClientFrame | null {
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const frame = value as Record<string, unknown>;
+  if (!isRecord(value)) return null;
+  const frame = value;
   if (typeof frame.event !== 'string') return null;
   let data = frame.data;
   // Some clients encode data twice, as the server does.
@@ -75,10 +76,7 @@ export function parseClientFrame(text: string): ClientFrame | null {
 
 /** The channel named in a subscribe or unsubscribe frame. */
 export function channelOf(frame: ClientFrame): unknown {
-  if (typeof frame.data === 'object' && frame.data !== null && 'channel' in frame.data) {
-    return (frame.data as { channel: unknown }).channel;
-  }
-  return undefined;
+  return isRecord(frame.data) ? frame.data.channel : undefined;
 }
 
 /** Checks the connection address: path /app/{key} and protocol=7. */
@@ -87,21 +85,21 @@ export function checkConnectionUrl(url: string, key: string): { ok: true } | { o
   try {
     parsed = new URL(url, 'http://localhost');
   } catch {
-    return { ok: false, code: CloseCode.unknownPath, message: 'Ruta desconocida' };
+    return { ok: false, code: CloseCode.unknownPath, message: 'Unknown path' };
   }
   const match = /^\/app\/([^/]+)$/.exec(parsed.pathname);
-  if (!match) return { ok: false, code: CloseCode.unknownPath, message: 'Ruta desconocida' };
+  if (!match) return { ok: false, code: CloseCode.unknownPath, message: 'Unknown path' };
   let givenKey: string;
   try {
     givenKey = decodeURIComponent(match[1]);
   } catch {
     givenKey = match[1];
   }
-  if (givenKey !== key) return { ok: false, code: CloseCode.unknownApp, message: 'Aplicación desconocida' };
+  if (givenKey !== key) return { ok: false, code: CloseCode.unknownApp, message: 'Unknown app' };
   const protocol = parsed.searchParams.get('protocol');
-  if (protocol === null || protocol === '') return { ok: false, code: CloseCode.noProtocol, message: 'Falta el parámetro protocol' };
+  if (protocol === null || protocol === '') return { ok: false, code: CloseCode.noProtocol, message: 'Missing protocol parameter' };
   if (protocol !== String(PROTOCOL_VERSION)) {
-    return { ok: false, code: CloseCode.unsupportedProtocol, message: `Versión de protocolo no admitida: ${protocol.slice(0, 20)}` };
+    return { ok: false, code: CloseCode.unsupportedProtocol, message: `Unsupported protocol version: ${protocol.slice(0, 20)}` };
   }
   return { ok: true };
 }

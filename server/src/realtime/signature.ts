@@ -57,36 +57,36 @@ export function verifySignedRequest(request: {
     const key = rawKey.toLowerCase();
     // A repeated parameter would make the signed string ambiguous.
     if (params.has(key) || (key === 'auth_signature' && signature !== undefined)) {
-      return { ok: false, message: `Parámetro repetido: ${key}` };
+      return { ok: false, message: `Repeated parameter: ${key}` };
     }
     if (key === 'auth_signature') signature = value;
     else params.set(key, value);
   }
 
-  if (params.get('auth_key') !== request.key) return { ok: false, message: 'Clave de aplicación desconocida' };
-  if (params.get('auth_version') !== '1.0') return { ok: false, message: 'auth_version debe ser 1.0' };
+  if (params.get('auth_key') !== request.key) return { ok: false, message: 'Unknown app key' };
+  if (params.get('auth_version') !== '1.0') return { ok: false, message: 'auth_version must be 1.0' };
 
   const timestamp = params.get('auth_timestamp');
   if (timestamp === undefined || !/^\d{1,15}$/.test(timestamp)) {
-    return { ok: false, message: 'auth_timestamp falta o no es válido' };
+    return { ok: false, message: 'auth_timestamp is missing or invalid' };
   }
   if (Math.abs(request.nowSeconds - Number(timestamp)) > MAX_CLOCK_SKEW_SECONDS) {
-    return { ok: false, message: 'auth_timestamp fuera del margen de 600 s' };
+    return { ok: false, message: 'auth_timestamp is more than 600 s off' };
   }
 
   const bodyMd5 = params.get('body_md5');
   if (request.body.length > 0 || bodyMd5 !== undefined) {
     if (bodyMd5 === undefined || bodyMd5.toLowerCase() !== md5Hex(request.body)) {
-      return { ok: false, message: 'body_md5 no corresponde al cuerpo' };
+      return { ok: false, message: 'body_md5 does not match the body' };
     }
   }
 
   if (signature === undefined || !/^[0-9a-fA-F]{64}$/.test(signature)) {
-    return { ok: false, message: 'auth_signature falta o no es válida' };
+    return { ok: false, message: 'auth_signature is missing or invalid' };
   }
   const expected = Buffer.from(hmacHex(request.secret, stringToSign(request.method, request.path, params)), 'hex');
   if (!timingSafeEqual(expected, Buffer.from(signature, 'hex'))) {
-    return { ok: false, message: 'Firma no válida' };
+    return { ok: false, message: 'Invalid signature' };
   }
   return { ok: true };
 }

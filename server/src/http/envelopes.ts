@@ -1,4 +1,7 @@
 // The two answer shapes of the public API.
+import type { FastifyReply } from 'fastify';
+import type { Outcome } from '../chat/rules.js';
+
 export interface ResultEnvelope<T = unknown> {
   success: boolean | 0 | 1;
   data: T;
@@ -17,4 +20,10 @@ export function content<T>(value: T): { content: T } {
 /** The body of every error answer. */
 export function failure(message: string): ResultEnvelope<null> {
   return { success: false, data: null, message };
+}
+
+/** A rule's outcome as an answer: its data in the result shape, or its refusal with its status. */
+export function answer<T>(reply: FastifyReply, outcome: Outcome<T>): ResultEnvelope<T> | FastifyReply {
+  if (!outcome.ok) return reply.code(outcome.status).send(failure(outcome.message));
+  return result(true, outcome.data, outcome.message);
 }

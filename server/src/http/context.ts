@@ -1,9 +1,10 @@
 import type { AttemptLimiter } from '../auth/limiter.js';
 import type { Publisher } from '../chat/publisher.js';
+import type { ChatRules } from '../chat/rules.js';
 import type { Repositories } from '../db/index.js';
 import type { Settings } from '../settings.js';
 
-/** What the routes share: settings, data, the publisher and the clock. */
+/** What the routes share: settings, data, the chat's rules, the publisher and the clock. */
 export interface AppContext {
   settings: Settings;
   repos: Repositories;
@@ -12,4 +13,5 @@ export interface AppContext {
   /** The clock as an ISO text, for stored times. */
   now(): string;
   loginLimiter: AttemptLimiter;
+  chats: ChatRules;
 }

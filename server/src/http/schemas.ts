@@ -33,3 +33,7 @@ export const chatDate = {
 } as const;
 
 export const zeroFlag = { enum: [0, '0'] } as const;
+
+/** Sign-in names and passwords, of companies and of counsellors alike. */
+export const username = { type: 'string', minLength: 1, maxLength: 64 } as const;
+export const password = { type: 'string', minLength: 1, maxLength: 128 } as const;

@@ -1,0 +1,205 @@
+// How a chat moves between waiting, assigned and closed, for both sides: the user's API and
+// the counsellors' console. Every change is announced on the chat's channel; when the notice
+// cannot be delivered the change is undone, so that a retry starts from the same state.
+import type { ChatRow } from '../db/chats.js';
+import type { Counsellor } from '../db/counsellors.js';
+import type { Repositories } from '../db/index.js';
+import { errorMessage } from '../error-message.js';
+import { decrypt, encrypt, isDecipherable } from './cipher.js';
+import { chatChannel, type ChatEventName, type Publisher } from './publisher.js';
+
+const MESSAGES_LIMIT_UNASSIGNED = 3;
+
+// What the user or the counsellor is told (the app and the console show these texts).
+const PUBLISH_FAILED = 'No se pudo entregar el aviso al servidor de tiempo real, intente de nuevo.';
+const NO_CHAT = 'El chat no existe, no tiene un consultor asignado o ya terminó.';
+const BAD_CIPHER = 'El mensaje cifrado no es válido.';
+const CHAT_NOT_FOUND = 'Chat no encontrado.';
+const ALREADY_FINISHED = 'El chat ya había terminado.';
+const FINISHED = 'Chat terminado.';
+
+/** A change that was made (and announced), or why it was refused with the status to answer. */
+export type Outcome<T = null> =
+  | { ok: true; data: T; message: string }
+  | { ok: false; status: number; message: string };
+
+export interface ChatLog {
+  warn(details: object, message: string): void;
+}
+
+export interface ChatRulesDeps {
+  repos: Repositories;
+  publisher: Publisher;
+  /** The clock as an ISO text, for stored times. */
+  now(): string;
+  encryptionKey: string;
+}
+
+function sameAlias(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+const done = <T>(data: T, message: string): Outcome<T> => ({ ok: true, data, message });
+const refused = (status: number, message: string): Outcome<never> => ({ ok: false, status, message });
+
+export type ChatRules = ReturnType<typeof createChatRules>;
+
+export function createChatRules({ repos, publisher, now, encryptionKey: key }: ChatRulesDeps) {
+  const { chats } = repos;
+
+  /** Publishes; on failure logs it and runs the undo step. */
+  async function announce<T>(
+    log: ChatLog,
+    uuid: string,
+    event: ChatEventName,
+    data: Record<string, unknown>,
+    undo: () => void,
+    outcome: Outcome<T>,
+  ): Promise<Outcome<T>> {
+    try {
+      await publisher.publish(chatChannel(uuid), event, data);
+      return outcome;
+    } catch (e) {
+      log.warn({ event, err: errorMessage(e) }, 'publish failed');
+      undo();
+      return refused(502, PUBLISH_FAILED);
+    }
+  }
+
+  /** The open chat assigned to this counsellor, or why not. */
+  function mine(uuid: string, me: Counsellor): ChatRow | Outcome<never> {
+    const chat = chats.find(uuid);
+    if (!chat || chat.status === 'closed') return refused(404, CHAT_NOT_FOUND);
+    if (chat.status !== 'assigned' || chat.user_id !== me.id) return refused(409, 'El chat no está asignado a usted.');
+    return chat;
+  }
+
+  const messageNotice = (uuid: string, sentByCms: 0 | 1, fullName: string, enciphered: string) => ({
+    currentChat: { newMessage: true, sent: 1, uuid, sentByCms, userCmsFullName: fullName, lastMessage: { chat: enciphered } },
+  });
+
+  return {
+    /** The user's first messages, before a counsellor takes the chat; the first one opens it. */
+    start(uuid: string, alias: string, groupId: number, enciphered: string, date: string | null): Outcome {
+      if (!isDecipherable(enciphered, key)) return refused(422, BAD_CIPHER);
+      const chat = chats.find(uuid);
+      const at = now();
+      if (!chat) {
+        if (chats.aliasHeldByOther(alias, uuid)) return refused(409, 'El alias ya está en uso en otro chat.');
+        if (groupId !== 0 && !repos.catalogs.group(groupId)) return refused(409, 'El grupo indicado no existe.');
+        repos.db.transaction(() => {
+          chats.createWaiting(uuid, alias, groupId, at);
+          chats.addMessage(uuid, enciphered, 0, null, date, at);
+        })();
+        return done(null, 'Mensaje recibido.');
+      }
+      if (!sameAlias(chat.alias, alias)) return refused(409, 'El chat no corresponde a ese alias.');
+      if (chat.status !== 'waiting' || chat.last_user_id !== null) {
+        return refused(409, 'El chat ya no está en espera de un consultor.');
+      }
+      if (chats.countMessages(uuid, 0) >= MESSAGES_LIMIT_UNASSIGNED) {
+        return refused(409, 'Espera hasta que te asignen un consultor.');
+      }
+      chats.addMessage(uuid, enciphered, 0, null, date, at);
+      return done(null, 'Mensaje recibido.');
+    },
+
+    /** A user's message once a counsellor has taken the chat (also while a transfer waits). */
+    async userMessage(log: ChatLog, uuid: string, alias: string, userId: number, enciphered: string, date: string | null): Promise<Outcome<{ id: number }>> {
+      const chat = chats.find(uuid);
+      if (!chat || chat.status === 'closed' || chat.last_user_id === null || !sameAlias(chat.alias, alias) || chat.last_user_id !== userId) {
+        return refused(404, NO_CHAT);
+      }
+      if (!isDecipherable(enciphered, key)) return refused(422, BAD_CIPHER);
+      const id = chats.addMessage(uuid, enciphered, 0, null, date, now());
+      const counsellor = repos.counsellors.findById(chat.last_user_id);
+      const data = messageNotice(uuid, 0, counsellor?.fullName ?? '', enciphered);
+      return announce(log, uuid, 'NotificationsEvent', data, () => chats.removeMessage(id), done({ id }, 'Mensaje enviado.'));
+    },
+
+    /** The user ends a chat that a counsellor holds. Finishing twice is fine: a retry after a failed notice must succeed. */
+    async finishByUser(log: ChatLog, uuid: string, alias: string, userId: number): Promise<Outcome> {
+      const chat = chats.find(uuid);
+      if (!chat || chat.last_user_id === null || !sameAlias(chat.alias, alias) || chat.last_user_id !== userId) {
+        return refused(404, NO_CHAT);
+      }
+      if (chat.status === 'closed') return done(null, ALREADY_FINISHED);
+      chats.close(uuid, now());
+      const data = { finishedChat: { uuid, sentByCms: 0 } };
+      return announce(log, uuid, 'NotificationsEvent', data, () => {}, done(null, FINISHED));
+    },
+
+    /** The user leaves before anyone took the chat. A chat left before its first message was never stored: nothing to close. */
+    async leaveUnassigned(log: ChatLog, uuid: string, alias: string): Promise<Outcome> {
+      const chat = chats.find(uuid);
+      if (!chat || !sameAlias(chat.alias, alias)) return refused(404, 'No hay un chat con ese identificador.');
+      if (chat.status === 'closed') return done(null, ALREADY_FINISHED);
+      chats.close(uuid, now());
+      const data = { finishChatNotAssigned: true, uuid };
+      return announce(log, uuid, 'ChatsEvent', data, () => {}, done(null, FINISHED));
+    },
+
+    /** A counsellor takes a waiting chat. */
+    async assign(log: ChatLog, uuid: string, me: Counsellor) {
+      const chat = chats.find(uuid);
+      if (!chat || chat.status === 'closed') return refused(404, CHAT_NOT_FOUND);
+      if (chat.status !== 'waiting' || !chats.take(chat.uuid, me.id, me.groupId)) {
+        return refused(409, 'El chat ya fue tomado por otro consultor.');
+      }
+      const taken = chats.find(chat.uuid)!;
+      const data = { assigned: 1, uuid: chat.uuid, groupId: taken.group_id, userId: me.id };
+      return announce(log, chat.uuid, 'ChatsEvent', data, () => chats.restore(chat), done(data, 'Chat asignado.'));
+    },
+
+    /** A counsellor's reply, enciphered as it is stored and sent. */
+    async reply(log: ChatLog, uuid: string, me: Counsellor, text: string) {
+      const chat = mine(uuid, me);
+      if ('ok' in chat) return chat;
+      const enciphered = encrypt(text, key);
+      const id = chats.addMessage(chat.uuid, enciphered, 1, me.id, null, now());
+      const data = messageNotice(chat.uuid, 1, me.fullName, enciphered);
+      return announce(log, chat.uuid, 'NotificationsEvent', data, () => chats.removeMessage(id), done({ id, chat: enciphered }, 'Respuesta enviada.'));
+    },
+
+    /** Hands a waiting chat, or one's own, to another group; it waits there again. */
+    async transfer(log: ChatLog, uuid: string, me: Counsellor, groupId: number) {
+      if (!repos.catalogs.group(groupId)) return refused(404, 'Grupo no encontrado.');
+      const chat = chats.find(uuid);
+      if (!chat || chat.status === 'closed') return refused(404, CHAT_NOT_FOUND);
+      if (chat.status === 'assigned' && chat.user_id !== me.id) return refused(409, 'El chat está asignado a otro consultor.');
+      chats.transfer(chat.uuid, groupId);
+      const data = { transfer: { uuid: chat.uuid, groupId } };
+      return announce(log, chat.uuid, 'ChatsEvent', data, () => chats.restore(chat), done(data, 'Chat transferido.'));
+    },
+
+    /** The counsellor ends the chat they hold. */
+    async finishByCounsellor(log: ChatLog, uuid: string, me: Counsellor) {
+      const chat = mine(uuid, me);
+      if ('ok' in chat) return chat;
+      chats.close(chat.uuid, now());
+      const data = { finishedChat: { uuid: chat.uuid, sentByCms: 1 } };
+      return announce(log, chat.uuid, 'NotificationsEvent', data, () => chats.restore(chat), done(data, FINISHED));
+    },
+
+    /** A counsellor closes a chat that nobody has taken yet. */
+    async closeUnassigned(log: ChatLog, uuid: string) {
+      const chat = chats.find(uuid);
+      if (!chat || chat.status === 'closed') return refused(404, CHAT_NOT_FOUND);
+      if (chat.status !== 'waiting' || chat.last_user_id !== null) {
+        return refused(409, 'El chat ya fue tomado; termínelo desde la conversación.');
+      }
+      chats.close(chat.uuid, now());
+      const data = { finishChatNotAssigned: true, uuid: chat.uuid };
+      return announce(log, chat.uuid, 'ChatsEvent', data, () => chats.restore(chat), done(data, 'Chat cerrado.'));
+    },
+
+    /** A stored message as the console reads it; null when it cannot be deciphered. */
+    readable(enciphered: string): string | null {
+      try {
+        return decrypt(enciphered, key);
+      } catch {
+        return null;
+      }
+    },
+  };
+}
