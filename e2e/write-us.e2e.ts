@@ -122,6 +122,18 @@ test('by e-mail: the profile address is offered, the type switch keeps the numbe
   await expect(page.getByLabel('Ingresa tu correo electrónico', { exact: true })).toHaveCount(0);
 });
 
+test('the form keeps what was typed while the user visits the other tabs', async ({ page }) => {
+  await openWriteUs(page);
+  await page.getByLabel('Nombre o pseudónimo', { exact: true }).fill('Ana');
+  await page.getByLabel('En que podemos ayudarte?', { exact: true }).fill('Lo que escribí');
+  const bar = page.getByRole('navigation', { name: 'Secciones' });
+  await bar.getByRole('link', { name: 'Tu programa' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Tu programa' })).toBeVisible();
+  await bar.getByRole('link', { name: 'Escríbenos' }).click();
+  await expect(page.getByLabel('Nombre o pseudónimo', { exact: true })).toHaveValue('Ana');
+  await expect(page.getByLabel('En que podemos ayudarte?', { exact: true })).toHaveValue('Lo que escribí');
+});
+
 test('a send that fails on its way says that it was not sent and keeps the form', async ({ page, backend }) => {
   await openWriteUs(page);
   const who = uniqueName();
