@@ -159,7 +159,7 @@ export async function run(): Promise<void> {
       function tick(t) {
         window.benchFrames.push(t - last);
         last = t;
-        requestAnimationFrame(tick);
+        if (!window.benchStop) requestAnimationFrame(tick);
       }
       requestAnimationFrame(tick);
     })()`);
@@ -183,6 +183,8 @@ export async function run(): Promise<void> {
       return { frames: w.benchFrames.slice(1), longTasks: w.benchLongTasks };
     });
     const atBottom = await page.evaluate(() => Math.round(window.scrollY + window.innerHeight) >= document.documentElement.scrollHeight - 2);
+    // The frame counter's own work stays out of the trace.
+    await page.evaluate('window.benchStop = true');
     await scrollDown(() => browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] }));
     const tasks = mainThreadTasks(await browser.stopTracing());
     const longest = Math.max(0, ...tasks);
