@@ -81,52 +81,49 @@ describe('InformativeArticlesPage paging', () => {
     }
   });
 
-  it.each([
-    { n: 0, ends: true },
-    { n: 9, ends: true },
-    { n: 10, ends: false },
-    { n: 19, ends: false },
-    { n: 20, ends: false },
-  ])('a further page of $n articles ends the list: $ends', async ({ n, ends }) => {
+  // Each row: the outcomes of the first page and of the further pages the trigger asked for, in
+  // order (a number of articles, or a failure); then what the screen holds and what one more
+  // trigger asks for (null: nothing, the list has ended).
+  type Outcome = number | 'fail';
+  it.each<{ name: string; pages: Outcome[]; held: number; offset: number; ended: boolean; next: number | null }>([
+    { name: 'a first page of 0', pages: [0], held: 0, offset: 20, ended: false, next: 20 },
+    { name: 'a first page of 3', pages: [3], held: 3, offset: 20, ended: false, next: 20 },
+    { name: 'a further page of 0', pages: [20, 0], held: 20, offset: 40, ended: true, next: null },
+    { name: 'a further page of 9', pages: [20, 9], held: 29, offset: 40, ended: true, next: null },
+    { name: 'a further page of 10', pages: [20, 10], held: 30, offset: 40, ended: false, next: 40 },
+    { name: 'a further page of 19', pages: [20, 19], held: 39, offset: 40, ended: false, next: 40 },
+    { name: 'the tenth page of 20', pages: Array(10).fill(20), held: 200, offset: 200, ended: true, next: null },
+    { name: 'nine pages and a short tenth', pages: [...Array(9).fill(20), 12], held: 192, offset: 200, ended: false, next: 200 },
+    { name: 'a failed first page', pages: ['fail'], held: 0, offset: 0, ended: false, next: 0 },
+    { name: 'a failed further page', pages: [20, 'fail'], held: 20, offset: 20, ended: false, next: 20 },
+    { name: 'a failed page asked for again', pages: [20, 'fail', 15], held: 35, offset: 40, ended: false, next: 40 },
+  ])('$name: holds $held, next offset $offset, ended $ended', async ({ pages, held, offset, ended, next }) => {
     const h = harness();
-    await firstPage(h, 20);
-    const e = await furtherPage(h, n);
-    expect(h.notes.last.args).toEqual([20, 20]);
+    const events: Array<ReturnType<H['event']>> = [];
+    for (const [i, outcome] of pages.entries()) {
+      const e = h.event();
+      events.push(e);
+      const done = i === 0 ? h.page.init() : h.page.loadData(e);
+      await settle();
+      if (outcome === 'fail') h.notes.fail({ status: 500, error: { message: 'caído' } });
+      else h.notes.answer({ content: articles(outcome, h.page.notes.length + 1) });
+      await done;
+    }
+    const failures = pages.filter((p) => p === 'fail').length;
+    expect(h.notices.proccessHttpResponse).toHaveBeenCalledTimes(failures);
     expect(h.toolkit.createdLoadings).toHaveLength(1);
-    expect(e.completed).toBe(1);
-    expect([h.page.notes.length, h.page.currentPage]).toEqual([20 + n, 40]);
-    expect([h.page.triggerDisabled, h.page.infiniteScrollMessage]).toEqual(ends ? [true, 'Estás al día'] : [false, null]);
-  });
-
-  it('the tenth page of 20 brings 200 articles and ends the list; no eleventh request is sent', async () => {
-    const h = harness();
-    await firstPage(h, 20);
-    for (let p = 2; p <= 10; p++) await furtherPage(h, 20);
-    expect([h.page.notes.length, h.page.infiniteScrollMessage, h.page.triggerDisabled]).toEqual([200, 'Estás al día', true]);
-    expect(h.notes.calls.map((c) => c.args[0])).toEqual([0, 20, 40, 60, 80, 100, 120, 140, 160, 180]);
-    const e = h.event();
-    await h.page.loadData(e);
-    expect([h.notes.calls.length, e.completed]).toEqual([10, 1]);
-  });
-
-  it.each([
-    { what: 'the first page', further: false },
-    { what: 'a further page', further: true },
-  ])('a failure of $what is reported, appends nothing, and the same page is asked for again', async ({ further }) => {
-    const h = harness();
-    if (further) await firstPage(h, 20);
-    const e = h.event();
-    const done = further ? h.page.loadData(e) : h.page.init();
-    await settle();
-    h.notes.fail({ status: 500, error: { message: 'caído' } });
-    await done;
-    expect(h.notices.proccessHttpResponse).toHaveBeenCalledWith({ status: 500, error: { message: 'caído' } });
     expect(h.toolkit.openLoadings()).toEqual([]);
-    expect([h.page.notes.length, h.page.currentPage, h.page.triggerDisabled, h.page.triggerLoading]).toEqual(further ? [20, 20, false, false] : [0, 0, false, false]);
-    if (further) expect(e.completed).toBe(1);
-    void h.page.loadData(h.event());
+    // Every further page ended the trigger's loading state, whatever its outcome.
+    expect(events.slice(1).map((e) => e.completed)).toEqual(pages.slice(1).map(() => 1));
+    expect([h.page.notes.length, h.page.currentPage, h.page.triggerDisabled, h.page.triggerLoading]).toEqual([held, offset, ended, false]);
+    expect(h.page.infiniteScrollMessage).toBe(ended ? 'Estás al día' : null);
+
+    const asked = h.notes.calls.length;
+    const e = h.event();
+    void h.page.loadData(e);
     await settle();
-    expect(h.notes.last.args).toEqual([further ? 20 : 0, 20]);
+    if (next === null) expect([h.notes.calls.length, e.completed]).toEqual([asked, 1]);
+    else expect([h.notes.calls.length, h.notes.last.args]).toEqual([asked + 1, [next, 20]]);
   });
 
   it('the trigger does not ask again while a page is loading', async () => {
@@ -159,6 +156,14 @@ describe('InformativeArticlesPage paging', () => {
     await done;
     expect([h.page.notes.length, h.page.currentPage]).toEqual([0, 20]);
     expect(h.notices.proccessHttpResponse).not.toHaveBeenCalled();
+  });
+
+  it('hides the picture of a card whose picture failed, and only that one', async () => {
+    const h = harness();
+    await firstPage(h, 3);
+    h.page.onImageError(1);
+    h.page.onImageError(7);
+    expect(h.page.error).toEqual([false, true, false]);
   });
 
   it('shows the back-to-top button with 11 articles and not with 10, and scrolls in 500 ms', async () => {
