@@ -2,7 +2,7 @@
 // scroll from top to bottom on a phone viewport with the CPU slowed four times (longest task,
 // dropped frames), the JS heap with 200 cards, and the gzip bytes of each content area.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -117,9 +117,8 @@ export async function run(): Promise<void> {
       VELAMO_REALTIME_PORT: String(realtimePort),
     },
   });
-  // The production build's manifest, when the size bench made one, is the one that ships.
-  const shipped = join(root, '.test-output', 'bench-dist');
-  areaSizes(existsSync(join(shipped, '.vite', 'manifest.json')) ? shipped : dist);
+  // The same code as the shipped build; only the settings differ.
+  areaSizes(dist);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'velamo-bench-content-'));
   const running = await startAll({ port, dataDir, logLevel: 'silent', realtime: { port: realtimePort } }, { APP_DIST_DIR: dist });
