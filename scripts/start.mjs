@@ -18,7 +18,8 @@ execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'bu
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/index.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: process.env,
+  // The demo is served on plain HTTP: no Secure cookie, no HSTS (set PLAIN_HTTP=0 behind HTTPS).
+  env: { PLAIN_HTTP: '1', ...process.env },
 });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
