@@ -64,7 +64,9 @@ export default defineConfig(({ command }) => {
       conditions: resolveConditions,
     },
     define: {
-      __VELAMO_SETTINGS__: JSON.stringify(settings),
+      __VELAMO_SETTINGS__: JSON.stringify({ appConfig: settings.appConfig, environment: settings.environment }),
+      // Apart, so that it is built only into the chunk that uses it.
+      __VELAMO_EMERGENCY_NUMBERS__: JSON.stringify(settings.emergencyNumbers),
       ...vueDefines,
     },
     build: { outDir: 'dist', emptyOutDir: true, modulePreload },

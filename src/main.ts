@@ -89,6 +89,8 @@ function start(): void {
   whenIdle(() => {
     loadAreaServices().catch((error: unknown) => debugLog.log('Could not load the services', error));
     loadDialogs().catch((error: unknown) => debugLog.log('Could not load the dialogs', error));
+    // The login's help panel opens at a press; its code is fetched now, so that it opens offline too.
+    import('./signin/HelpPanel.vue').catch((error: unknown) => debugLog.log('Could not load the help panel', error));
     if (!environment.production) return;
     void import('./app/content-update').then(({ createPwaUpdateSource, listenForContentUpdates }) =>
       listenForContentUpdates({
