@@ -20,9 +20,11 @@ async function recordDials(page: Page): Promise<() => Promise<string[]>> {
 
 /** Opens the login screen and waits until the app has fetched what it loads after the first screen. */
 async function openLogin(page: Page): Promise<void> {
+  const fetched = (name: string) => page.waitForResponse((r) => new URL(r.url()).pathname.startsWith(`/assets/${name}-`));
+  const warmed = Promise.all([fetched('HelpPanel'), fetched('area-services')]);
   await page.goto('/login');
   await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeVisible();
-  await page.waitForLoadState('networkidle');
+  await warmed;
 }
 
 test('offline, the panel offers the emergency number of the device locale and dials it, sending nothing', async ({ page, context }) => {

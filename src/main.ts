@@ -17,11 +17,13 @@ import { AREA_SERVICES, provideAreaServices, provideLoginServices } from '@/serv
 import { appConfig, environment } from '@/services/settings';
 import { debugLog } from '@/platform/debug-log';
 
-/** Runs `work` once the browser has nothing more urgent to do. */
-function whenIdle(work: () => void): void {
+// What loads after the first screen waits this long, so that it never competes with the first press.
+const AFTER_FIRST_SCREEN_MS = 2000;
+
+/** Runs `work` a while after the first screen, once the browser has nothing more urgent to do. */
+function afterFirstScreen(work: () => void): void {
   const idle = (window as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
-  if (idle) idle(work, { timeout: 3000 });
-  else setTimeout(work, 1000);
+  setTimeout(() => (idle ? idle(work, { timeout: 3000 }) : work()), AFTER_FIRST_SCREEN_MS);
 }
 
 function start(): void {
@@ -38,7 +40,7 @@ function start(): void {
     LoginPage,
   );
 
-  // The dialog table (and each dialog) loads with the first dialog, or when the browser is idle.
+  // The dialog table (and each dialog) loads with the first dialog, or a while after the first screen.
   const loadDialogs = async () => (await import('./app/dialog-registry')).dialogRegistry;
   const toolkit = createVantToolkit({ dialogs: loadDialogs });
   const deps: PlatformDeps = {
@@ -86,10 +88,12 @@ function start(): void {
     })
     .catch((error: unknown) => debugLog.log(error));
 
-  whenIdle(() => {
+  afterFirstScreen(() => {
     loadAreaServices().catch((error: unknown) => debugLog.log('Could not load the services', error));
     loadDialogs().catch((error: unknown) => debugLog.log('Could not load the dialogs', error));
-    // The login's help panel opens at a press; its code is fetched now, so that it opens offline too.
+    // The toolkit's popups, and the login's help panel, which opens at a press: fetched now, so that
+    // they open at once, and the help panel offline too.
+    import('./platform/vant-modal-frame').catch((error: unknown) => debugLog.log('Could not load the dialog frame', error));
     import('./signin/HelpPanel.vue').catch((error: unknown) => debugLog.log('Could not load the help panel', error));
     if (!environment.production) return;
     void import('./app/content-update').then(({ createPwaUpdateSource, listenForContentUpdates }) =>
