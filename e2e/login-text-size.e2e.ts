@@ -55,7 +55,7 @@ test('every login control shows where the keyboard focus is, also once the toolk
     const outline = await page.evaluate(() => {
       const el = document.activeElement as HTMLElement;
       const style = getComputedStyle(el);
-      return { name: el.getAttribute('aria-label') ?? el.labels?.[0]?.textContent?.trim() ?? el.textContent?.trim(), style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+      return { name: el.getAttribute('aria-label') ?? (el as HTMLInputElement).labels?.[0]?.textContent?.trim() ?? el.textContent?.trim(), style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
     });
     expect(outline.name).toBe(name);
     expect(outline.style).not.toBe('none');
