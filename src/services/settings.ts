@@ -19,9 +19,9 @@ export type {
   RealtimeOptions,
 } from './settings-types';
 
-declare const __VELAMO_SETTINGS__: BuildSettings;
+declare const __VELAMO_SETTINGS__: Omit<BuildSettings, 'emergencyNumbers'>;
 
-const settings: BuildSettings = __VELAMO_SETTINGS__;
+const settings: Omit<BuildSettings, 'emergencyNumbers'> = __VELAMO_SETTINGS__;
 
 export const appConfig: Readonly<AppConfig> = deepFreeze(settings.appConfig);
 export const environment: Readonly<Environment> = deepFreeze(settings.environment);
