@@ -45,9 +45,22 @@ test('at 200 % text the pre-registration form is no wider than the phone', async
 });
 
 test('every login control shows where the keyboard focus is, also once the toolkit styles have loaded', async ({ page }) => {
-  const frame = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/assets/vant-modal-frame-') && new URL(r.url()).pathname.endsWith('.css'));
   await page.goto('/login');
-  await frame;
+  // The toolkit's styles come with the dialog frame warmed after the first screen, in whichever
+  // chunk the build put them: wait until a popup rule is in the page.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.styleSheets].some((sheet) => {
+          try {
+            return [...sheet.cssRules].some((rule) => rule.cssText.includes('.van-popup'));
+          } catch {
+            return false;
+          }
+        }),
+      ),
+    )
+    .toBe(true);
   const names = ['Empresa', 'Contraseña', 'Recordar credenciales', 'INICIAR SESIÓN', '¿Necesitas ayuda ahora?', 'Aviso de privacidad'];
   await page.getByLabel('Empresa', { exact: true }).focus();
   for (const [i, name] of names.entries()) {
