@@ -36,7 +36,7 @@ export default defineConfig(({ command }) => {
   const settings = loadSettings(flavour, process.env);
   const production = settings.environment.production;
   if (command === 'build' && flavour === 'production' && new URL(settings.appConfig.URL).hostname.endsWith('.example')) {
-    console.warn('Aviso: sabor de producción con las direcciones de ejemplo; dé las reales con VELAMO_URL, VELAMO_URL_STORAGE, VELAMO_REALTIME_HOST, VELAMO_REALTIME_KEY y VELAMO_APP_ENCRYPTION_KEY.');
+    console.warn('Warning: production flavour with the example addresses; give the real ones with VELAMO_URL, VELAMO_URL_STORAGE, VELAMO_REALTIME_HOST, VELAMO_REALTIME_KEY and VELAMO_APP_ENCRYPTION_KEY.');
   }
 
   return {

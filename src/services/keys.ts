@@ -41,6 +41,22 @@ export const NAVIGATOR: InjectionKey<Navigator> = Symbol('Navigator');
 /** Loads and provides the other areas' services; resolves once they can be injected. */
 export const AREA_SERVICES: InjectionKey<() => Promise<void>> = Symbol('AreaServices');
 
+/**
+ * Screen cores that the tab area keeps by name while the user visits its other tabs, so that a
+ * half-written form is still there on coming back. Provided by the tab area for its own life.
+ */
+export const KEPT_SCREENS: InjectionKey<Map<string, object>> = Symbol('KeptScreens');
+
+/** The kept core of `name`, or a new one made by `create` and kept when a tab area provides a place. */
+export function keptScreen<T extends object>(name: string, create: () => T): { core: T; fresh: boolean } {
+  const kept = inject(KEPT_SCREENS, null);
+  const existing = kept?.get(name) as T | undefined;
+  if (existing) return { core: existing, fresh: false };
+  const core = create();
+  kept?.set(name, core);
+  return { core, fresh: true };
+}
+
 /** Anything that can provide, such as a Vue app (or a test mount's global.provide). */
 export type Provider = Pick<App, 'provide'>;
 
