@@ -1,13 +1,13 @@
-// Dialog name → component. Each dialog is its own chunk, fetched the first time it is opened.
-import { defineAsyncComponent, type Component } from 'vue';
+// Dialog name → loader. Each dialog is its own chunk, fetched the first time it is opened.
 import type { DialogName } from '@/platform/types';
+import type { DialogSource } from '@/platform/vant-toolkit';
 
-export const dialogRegistry: Record<DialogName, Component> = {
-  alert: defineAsyncComponent(() => import('@/dialogs/AlertDialog.vue')),
-  notifications: defineAsyncComponent(() => import('@/dialogs/NotificationsDialog.vue')),
-  confirmation: defineAsyncComponent(() => import('@/dialogs/ConfirmationDialog.vue')),
-  privacy: defineAsyncComponent(() => import('@/dialogs/PrivacyDialog.vue')),
-  call: defineAsyncComponent(() => import('@/call/CallDialog.vue')),
-  'after-call': defineAsyncComponent(() => import('@/call/AfterCallDialog.vue')),
-  'init-chat': defineAsyncComponent(() => import('@/chat/InitChatDialog.vue')),
+export const dialogRegistry: Record<DialogName, DialogSource> = {
+  alert: { load: () => import('@/dialogs/AlertDialog.vue') },
+  notifications: { load: () => import('@/dialogs/NotificationsDialog.vue') },
+  confirmation: { load: () => import('@/dialogs/ConfirmationDialog.vue') },
+  privacy: { load: () => import('@/dialogs/PrivacyDialog.vue') },
+  call: { load: () => import('@/call/CallDialog.vue') },
+  'after-call': { load: () => import('@/call/AfterCallDialog.vue') },
+  'init-chat': { load: () => import('@/chat/InitChatDialog.vue') },
 };

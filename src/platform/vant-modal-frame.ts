@@ -1,6 +1,6 @@
 // One open dialog: a Vant popup panel that hosts the dialog component, keeps the focus inside it
 // and tells the toolkit when the component is on the screen.
-import { defineComponent, h, nextTick, onErrorCaptured, provide, Suspense, type PropType } from 'vue';
+import { defineComponent, h, nextTick, onErrorCaptured, provide, type PropType } from 'vue';
 import { Locale, Popup } from 'vant';
 import esES from 'vant/es/locale/lang/es-ES';
 // Vant's own popup style without its icon font, which these panels never show.
@@ -34,7 +34,8 @@ export default defineComponent({
     };
     provide(MODAL_CONTEXT, context);
 
-    // A dialog that cannot be loaded or set up closes again; later errors go on to the app.
+    // A dialog that cannot be set up closes again; later errors go on to the app. (The toolkit has
+    // loaded its component before the entry gets here.)
     let isShown = false;
     onErrorCaptured((error) => {
       if (isShown) return;
@@ -44,7 +45,8 @@ export default defineComponent({
 
     const panel = (): HTMLElement | null => document.getElementById(props.entry.panelId);
 
-    const onResolve = (): void => {
+    // Runs once the dialog's content is mounted.
+    const onMounted = (): void => {
       void nextTick(() => {
         const el = panel();
         if (el && !el.contains(document.activeElement)) {
@@ -106,7 +108,7 @@ export default defineComponent({
           onKeydown,
         },
         {
-          default: () => h(Suspense, { onResolve }, { default: () => h(entry.component, entry.props) }),
+          default: () => h(entry.component, { ...entry.props, onVnodeMounted: onMounted }),
         },
       );
     };

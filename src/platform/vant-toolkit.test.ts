@@ -1,6 +1,6 @@
 /* eslint-disable vue/one-component-per-file -- small dialog stand-ins for the tests */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineAsyncComponent, defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h, nextTick, type Component } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ToolkitHost from './ToolkitHost.vue';
 import { createVantToolkit, type DialogRegistry, type VantToolkit } from './vant-toolkit';
@@ -22,7 +22,9 @@ const Probe = defineComponent({
 
 const mounted: VueWrapper[] = [];
 
-function setup(dialogs: DialogRegistry | (() => Promise<DialogRegistry>) = { alert: Probe, confirmation: Probe }): { toolkit: VantToolkit; opener: HTMLButtonElement } {
+const atHand = (component: Component) => ({ component });
+
+function setup(dialogs: DialogRegistry | (() => Promise<DialogRegistry>) = { alert: atHand(Probe), confirmation: atHand(Probe) }): { toolkit: VantToolkit; opener: HTMLButtonElement } {
   const toolkit = createVantToolkit({ dialogs });
   const opener = document.createElement('button');
   opener.textContent = 'Abrir';
@@ -59,17 +61,17 @@ describe('modal dialogs', () => {
   });
 
   it('waits for a lazily loaded dialog before present() resolves', async () => {
-    let load!: (c: typeof Probe) => void;
-    const Lazy = defineAsyncComponent(() => new Promise<typeof Probe>((resolve) => (load = resolve)));
-    const { toolkit } = setup({ alert: Lazy });
+    let load!: (m: { default: Component }) => void;
+    const { toolkit } = setup({ alert: { load: () => new Promise((resolve) => (load = resolve)) } });
     let shown = false;
     const presenting = toolkit.modals.create({ dialog: 'alert', props: { title: 'Tarde' }, cssClass: 'modal-call' }).present().then(() => (shown = true));
 
     await flushPromises();
     expect(shown).toBe(false);
-    load(Probe);
+    load({ default: Probe });
     await presenting;
     expect(document.querySelector('.probe h2')?.textContent).toBe('Tarde');
+    expect(panels()[0].contains(document.activeElement)).toBe(true);
   });
 
   it('moves the focus into the dialog and gives it back to the opener when it closes', async () => {
@@ -150,15 +152,30 @@ describe('modal dialogs', () => {
   });
 
   it.each([
-    ['cannot be loaded', defineAsyncComponent(() => Promise.reject(new Error('offline')))],
-    ['fails as it is set up', defineComponent({ setup() { throw new Error('offline'); } })],
-  ])('rejects present() and closes again when the dialog %s', async (_case, Broken) => {
-    const { toolkit } = setup({ alert: Broken });
+    ['cannot be loaded', { load: () => Promise.reject(new Error('offline')) }],
+    ['fails as it is set up', atHand(defineComponent({ setup() { throw new Error('offline'); } }))],
+  ])('rejects present() and closes again when the dialog %s', async (_case, broken) => {
+    const { toolkit, opener } = setup({ alert: broken });
     const modal = toolkit.modals.create({ dialog: 'alert', cssClass: 'modal-call' });
     await expect(modal.present()).rejects.toThrow('offline');
     expect(await modal.onDidDismiss()).toEqual({});
     await nextTick();
     expect(panels()).toHaveLength(0);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('loads a dialog once, and again at the next opening after a failed load', async () => {
+    const load = vi.fn<() => Promise<{ default: Component }>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ default: Probe });
+    const { toolkit } = setup({ alert: { load } });
+    const open = (title: string) => toolkit.modals.create({ dialog: 'alert', props: { title }, cssClass: 'modal-call' });
+    await expect(open('Uno').present()).rejects.toThrow('offline');
+
+    const second = open('Dos');
+    await second.present();
+    await second.dismiss();
+    await open('Tres').present();
+    expect(panels().map((p) => p.textContent)).toEqual([expect.stringContaining('Tres')]);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 
   it('a dialog dismissed before it was presented never appears', async () => {
@@ -243,7 +260,7 @@ describe('loading overlays', () => {
 
 describe('a dialog table that loads with the first dialog', () => {
   it('loads the table once, shows the dialog from it, and tries again after a failed load', async () => {
-    const load = vi.fn<() => Promise<DialogRegistry>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ alert: Probe });
+    const load = vi.fn<() => Promise<DialogRegistry>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ alert: atHand(Probe) });
     const { toolkit } = setup(load);
     const failed = toolkit.modals.create({ dialog: 'alert', props: { title: 'Uno' }, cssClass: 'modal-call' });
     await expect(failed.present()).rejects.toThrow('offline');
@@ -261,7 +278,7 @@ describe('a dialog table that loads with the first dialog', () => {
     const modal = toolkit.modals.create({ dialog: 'alert', props: { title: 'Tarde' }, cssClass: 'modal-call' });
     const shown = modal.present();
     await modal.dismiss('nada');
-    loaded({ alert: Probe });
+    loaded({ alert: atHand(Probe) });
     await shown;
     await flushPromises();
     expect(panels()).toHaveLength(0);

@@ -17,7 +17,11 @@ import type {
   ToastRef,
 } from './types';
 
-export type DialogRegistry = Partial<Record<DialogName, Component>>;
+/** Loads a dialog's module, e.g. `() => import('@/dialogs/AlertDialog.vue')`. */
+export type DialogLoader = () => Promise<{ default: Component }>;
+/** A dialog's component, already at hand or loaded the first time the dialog opens. */
+export type DialogSource = { readonly component: Component } | { readonly load: DialogLoader };
+export type DialogRegistry = Partial<Record<DialogName, DialogSource>>;
 export type ToastPosition = NonNullable<ToastOptions['position']>;
 
 export interface ModalEntry {
@@ -66,8 +70,8 @@ export interface VantToolkit extends Toolkit {
 
 export interface VantToolkitOptions {
   /**
-   * Dialog name → component. Handed in by the app (the views live above this layer), or as a loader
-   * that the toolkit calls with the first dialog.
+   * Dialog name → component or its loader. Handed in by the app (the views live above this layer), or
+   * as a loader of the whole table that the toolkit calls with the first dialog.
    */
   dialogs: DialogRegistry | (() => Promise<DialogRegistry>);
   document?: Document;
@@ -117,6 +121,36 @@ export function createVantToolkit(options: VantToolkitOptions): VantToolkit {
       },
     );
     return loadingRegistry;
+  };
+  // Each dialog's component is loaded once, before its panel goes on the screen; a failed load is
+  // tried again at the next opening.
+  const components = new Map<DialogName, Component>();
+  const loadingComponents = new Map<DialogName, Promise<Component>>();
+  const loadComponent = (dialog: DialogName, load: DialogLoader): Promise<Component> => {
+    let pending = loadingComponents.get(dialog);
+    if (!pending) {
+      pending = load().then(
+        (module) => {
+          components.set(dialog, module.default);
+          loadingComponents.delete(dialog);
+          return module.default;
+        },
+        (error: unknown) => {
+          loadingComponents.delete(dialog);
+          throw error;
+        },
+      );
+      loadingComponents.set(dialog, pending);
+    }
+    return pending;
+  };
+  type Found = { readonly component: Component } | { readonly loading: Promise<Component> };
+  const find = (table: DialogRegistry, dialog: DialogName): Found => {
+    const source = table[dialog];
+    if (!source) throw new Error(`No dialog component is registered for "${dialog}"`);
+    if ('component' in source) return source;
+    const loaded = components.get(dialog);
+    return loaded ? { component: loaded } : { loading: loadComponent(dialog, source.load) };
   };
   const doc = (): Document | undefined => options.document ?? (typeof document === 'undefined' ? undefined : document);
   const state: ToolkitState = {
@@ -173,14 +207,14 @@ export function createVantToolkit(options: VantToolkitOptions): VantToolkit {
         did.resolve(dismissal);
       };
 
-      const open = (component: Component | undefined, loadError?: unknown): void => {
-        if (!component) {
-          phase = 'closed';
-          shown.reject(loadError ?? new Error(`No dialog component is registered for "${opts.dialog}"`));
-          will.resolve({});
-          did.resolve({});
-          return;
-        }
+      const fail = (error: unknown): void => {
+        phase = 'closed';
+        shown.reject(error);
+        will.resolve({});
+        did.resolve({});
+      };
+
+      const open = (component: Component): void => {
         phase = 'open';
         entry = {
           id,
@@ -208,19 +242,36 @@ export function createVantToolkit(options: VantToolkitOptions): VantToolkit {
         present(): Promise<void> {
           if (phase !== 'created') return shown.promise;
           returnFocus = doc()?.activeElement ?? null;
-          if (registry) {
-            open(registry[opts.dialog]);
+          // A component at hand opens at once; one still to load leaves the dialog closed until it is there.
+          const wait = (loading: Promise<Component>): void => {
+            phase = 'loading';
+            loading.then(
+              (component) => {
+                if (phase === 'loading') open(component);
+              },
+              (error: unknown) => {
+                if (phase === 'loading') fail(error);
+              },
+            );
+          };
+          if (!registry) {
+            wait(
+              loadRegistry(options.dialogs as () => Promise<DialogRegistry>).then((table) => {
+                const found = find(table, opts.dialog);
+                return 'component' in found ? found.component : found.loading;
+              }),
+            );
             return shown.promise;
           }
-          phase = 'loading';
-          loadRegistry(options.dialogs as () => Promise<DialogRegistry>).then(
-            (loaded) => {
-              if (phase === 'loading') open(loaded[opts.dialog]);
-            },
-            (error: unknown) => {
-              if (phase === 'loading') open(undefined, error);
-            },
-          );
+          let found: Found;
+          try {
+            found = find(registry, opts.dialog);
+          } catch (error) {
+            fail(error);
+            return shown.promise;
+          }
+          if ('component' in found) open(found.component);
+          else wait(found.loading);
           return shown.promise;
         },
         dismiss: (result?: R) => close(result),
