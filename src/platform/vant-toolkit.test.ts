@@ -143,6 +143,22 @@ describe('modal dialogs', () => {
     expect(document.activeElement).toBe(inFirst);
   });
 
+  it('stacks dialogs in the order they were presented, even when a later one loads first', async () => {
+    let load!: (m: { default: Component }) => void;
+    const { toolkit } = setup({ alert: { load: () => new Promise((resolve) => (load = resolve)) }, confirmation: atHand(Probe) });
+    const first = toolkit.modals.create({ dialog: 'alert', props: { title: 'Primero' }, cssClass: 'modal-call' }).present();
+    await toolkit.modals.create({ dialog: 'confirmation', props: { title: 'Segundo' } as never, cssClass: 'modal-call' }).present();
+    load({ default: Probe });
+    await first;
+
+    const layer = (dialog: string) => Number(document.querySelector<HTMLElement>(`[data-dialog="${dialog}"]`)!.style.zIndex);
+    expect(layer('confirmation')).toBeGreaterThan(layer('alert'));
+    document.querySelector('[data-dialog="alert"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    document.querySelector('[data-dialog="confirmation"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await flushPromises();
+    expect(panels().map((p) => p.dataset.dialog)).toEqual(['alert']);
+  });
+
   it('rejects present() for a dialog that has no component and shows nothing', async () => {
     const { toolkit } = setup({});
     const modal = toolkit.modals.create({ dialog: 'privacy', cssClass: 'modal-call' });

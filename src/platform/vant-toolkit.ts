@@ -122,35 +122,22 @@ export function createVantToolkit(options: VantToolkitOptions): VantToolkit {
     );
     return loadingRegistry;
   };
-  // Each dialog's component is loaded once, before its panel goes on the screen; a failed load is
+  // A dialog's component is loaded before its panel goes on the screen, and kept; a failed load is
   // tried again at the next opening.
-  const components = new Map<DialogName, Component>();
-  const loadingComponents = new Map<DialogName, Promise<Component>>();
-  const loadComponent = (dialog: DialogName, load: DialogLoader): Promise<Component> => {
-    let pending = loadingComponents.get(dialog);
-    if (!pending) {
-      pending = load().then(
-        (module) => {
-          components.set(dialog, module.default);
-          loadingComponents.delete(dialog);
-          return module.default;
-        },
-        (error: unknown) => {
-          loadingComponents.delete(dialog);
-          throw error;
-        },
-      );
-      loadingComponents.set(dialog, pending);
-    }
-    return pending;
-  };
+  const loaded = new Map<DialogName, Component>();
   type Found = { readonly component: Component } | { readonly loading: Promise<Component> };
   const find = (table: DialogRegistry, dialog: DialogName): Found => {
     const source = table[dialog];
     if (!source) throw new Error(`No dialog component is registered for "${dialog}"`);
     if ('component' in source) return source;
-    const loaded = components.get(dialog);
-    return loaded ? { component: loaded } : { loading: loadComponent(dialog, source.load) };
+    const component = loaded.get(dialog);
+    if (component) return { component };
+    return {
+      loading: source.load().then((module) => {
+        loaded.set(dialog, module.default);
+        return module.default;
+      }),
+    };
   };
   const doc = (): Document | undefined => options.document ?? (typeof document === 'undefined' ? undefined : document);
   const state: ToolkitState = {
@@ -182,6 +169,7 @@ export function createVantToolkit(options: VantToolkitOptions): VantToolkit {
       let phase: 'created' | 'loading' | 'open' | 'closing' | 'closed' = 'created';
       let entry: ModalEntry | null = null;
       let returnFocus: Element | null = null;
+      let layer = 0;
       const shown = deferred<void>();
       const will = deferred<ModalDismissal<R>>();
       const did = deferred<ModalDismissal<R>>();
@@ -222,7 +210,7 @@ export function createVantToolkit(options: VantToolkitOptions): VantToolkit {
           component: markRaw(component),
           props: { ...(opts.props ?? {}) },
           cssClass: opts.cssClass || 'modal-call',
-          zIndex: nextZIndex(),
+          zIndex: layer,
           panelId: `toolkit-modal-${id}`,
           titleId: `toolkit-modal-${id}-title`,
           shown: () => {
@@ -235,13 +223,17 @@ export function createVantToolkit(options: VantToolkitOptions): VantToolkit {
           },
           dismiss: (result) => void close(result as R | undefined),
         };
-        state.modals.push(entry);
+        // Below any dialog presented later that has already come up while this one loaded.
+        const above = state.modals.findIndex((m) => m.zIndex > layer);
+        state.modals.splice(above < 0 ? state.modals.length : above, 0, entry);
       };
 
       return {
         present(): Promise<void> {
           if (phase !== 'created') return shown.promise;
           returnFocus = doc()?.activeElement ?? null;
+          // Dialogs stack in the order they were presented, whichever loads first.
+          layer = nextZIndex();
           // A component at hand opens at once; one still to load leaves the dialog closed until it is there.
           const wait = (loading: Promise<Component>): void => {
             phase = 'loading';
