@@ -32,7 +32,7 @@ test('the home screen shows the logo, the bell, the four entries, the call butto
   const home = page.locator('#app-home');
   await expect(home.getByRole('img', { name: 'Quorin' })).toBeVisible();
   const entries = home.getByRole('navigation', { name: 'Menú principal' }).getByRole('listitem');
-  await expect(entries).toHaveText(['Tu programa', 'Bienestar Total', '¡Escríbenos!', 'Contáctanos por Chat']);
+  await expect(entries.locator('a, button')).toHaveText(['Tu programa', 'Bienestar Total', '¡Escríbenos!', 'Contáctanos por Chat']);
 
   // Two rows of two: the first pair shares a row above the second pair.
   const boxes = await Promise.all((await entries.all()).map(async (e) => (await e.boundingBox())!));

@@ -1,6 +1,6 @@
 // One open dialog: a Vant popup panel that hosts the dialog component, keeps the focus inside it
 // and tells the toolkit when the component is on the screen.
-import { defineComponent, h, nextTick, onErrorCaptured, provide, Suspense, type PropType } from 'vue';
+import { defineComponent, h, nextTick, onErrorCaptured, provide, ref, Suspense, type PropType } from 'vue';
 import { Popup } from 'vant';
 // Vant's own popup style without its icon font, which these panels never show.
 import 'vant/es/style/base.css';
@@ -27,7 +27,10 @@ export default defineComponent({
     const context: ModalContext = {
       dismiss: (result?: unknown) => props.entry.dismiss(result),
       titleId: props.entry.titleId,
+      descriptionId: props.entry.descriptionId,
     };
+    // Described by the dialog's message only when the dialog shows one under that id.
+    const described = ref(false);
     provide(MODAL_CONTEXT, context);
 
     // A dialog that cannot be loaded or set up closes again; later errors go on to the app.
@@ -42,6 +45,7 @@ export default defineComponent({
 
     const onResolve = (): void => {
       void nextTick(() => {
+        described.value = document.getElementById(props.entry.descriptionId) !== null;
         const el = panel();
         if (el && !el.contains(document.activeElement)) {
           // The panel itself takes the focus, so a screen reader starts at the dialog's name.
@@ -97,6 +101,7 @@ export default defineComponent({
           role: 'dialog',
           'aria-modal': 'true',
           'aria-labelledby': entry.titleId,
+          'aria-describedby': described.value ? entry.descriptionId : undefined,
           tabindex: -1,
           'data-dialog': entry.dialog,
           onKeydown,
