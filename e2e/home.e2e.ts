@@ -115,6 +115,8 @@ test.describe('chat entry with the service forced open or closed', () => {
   test('closed: the hours alert in the zone of the profile country (Colombia, one hour later)', async ({ page, backend }) => {
     await backend.setServiceHours('closed');
     await signInAndWaitForZone(page, 'Colombia');
+    // Before the tap, the entry already tells the hours in the user's zone.
+    await expect(page.getByRole('button', { name: 'Contáctanos por Chat' })).toHaveAccessibleDescription('De 09:00 a 21:00 (tu hora)');
     await page.getByRole('button', { name: 'Contáctanos por Chat' }).click();
     const alert = page.getByRole('dialog', { name: 'Alerta' });
     await expect(alert).toContainText(hoursText('09:00', '21:00'));
@@ -133,6 +135,7 @@ test.describe('chat entry with the service forced open or closed', () => {
   test('open: the chat entry opens the chat screen', async ({ page, backend }) => {
     await backend.setServiceHours('open');
     await signInWithProfile(page, DEMO, { country: 'México' });
+    await expect(page.locator('#app-home').getByText('Disponible ahora')).toBeVisible();
     await page.getByRole('button', { name: 'Contáctanos por Chat' }).click();
     await expect(page).toHaveURL(/\/app\/tabs\/about$/);
     await expect(page.getByRole('dialog', { name: 'Alerta' })).toHaveCount(0);
@@ -156,9 +159,14 @@ test.describe('chat entry with the service forced open or closed', () => {
     await alert.getByRole('button', { name: 'Cerrar' }).click();
     expect(lookups.filter((path) => path.startsWith('/app/tabs'))).toEqual([]);
 
+    await expect(bar.getByRole('button', { name: 'Chat' })).toHaveAccessibleDescription('De 15:00 a 03:00 (tu hora)');
     await backend.setServiceHours('open');
+    // Shown again (back from the background), the bar asks again.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect(bar.getByRole('button', { name: 'Chat' })).toHaveAccessibleDescription('Disponible ahora');
     await bar.getByRole('button', { name: 'Chat' }).click();
     await expect(page).toHaveURL(/\/app\/tabs\/about$/);
+    await expect(bar.getByRole('button', { name: 'Chat' })).toHaveAttribute('aria-current', 'page');
     await bar.getByRole('button', { name: 'Llamar' }).click();
     const call = page.getByRole('dialog', { name: 'Servicio de contacto' });
     await expect(call).toBeVisible();
