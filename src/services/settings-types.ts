@@ -39,6 +39,11 @@ export interface Environment {
 export interface BuildSettings {
   appConfig: AppConfig;
   environment: Environment;
+  /**
+   * The app is served by its own backend (`npm start`): the API, storage and real-time addresses
+   * take the host of the page that loaded the app, keeping their ports and paths. Development only.
+   */
+  followPageHost?: boolean;
 }
 
 export type Flavour = 'development' | 'production';
