@@ -5,6 +5,7 @@ const parts: Array<[string, string]> = [
   ['Login screen start-up', './login-time.ts'],
   ['API: getNotes', './api.ts'],
   ['Real-time', './realtime.ts'],
+  ['Chat', './chat.ts'],
 ];
 
 for (const [title, path] of parts) {

@@ -166,6 +166,11 @@ test.describe('chat entry with the service forced open or closed', () => {
     await expect(bar.getByRole('button', { name: 'Chat' })).toHaveAccessibleDescription('Disponible ahora');
     await bar.getByRole('button', { name: 'Chat' }).click();
     await expect(page).toHaveURL(/\/app\/tabs\/about$/);
+    // The start-chat dialog is modal: the chat begins before the tab bar can be used again.
+    const start = page.getByRole('dialog', { name: 'Ántes de iniciar el chat debes ingresar un alias.' });
+    await start.getByLabel('Ingresa tu alias').pressSequentially(`Tab${Date.now() % 1e9}`);
+    await start.getByRole('button', { name: 'Iniciar' }).click();
+    await expect(start).toHaveCount(0);
     await expect(bar.getByRole('button', { name: 'Chat' })).toHaveAttribute('aria-current', 'page');
     await bar.getByRole('button', { name: 'Llamar' }).click();
     const call = page.getByRole('dialog', { name: 'Servicio de contacto' });

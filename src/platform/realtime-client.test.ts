@@ -106,4 +106,23 @@ describe('realtime client', () => {
     const error = await new Promise((resolve) => c.onConnectionError(resolve));
     expect(JSON.stringify(error)).toContain('4001');
   });
+
+  it('reports the connection lost and back again, and subscribes its channel again', async () => {
+    const c = await client('');
+    const states: string[] = [];
+    c.onStateChange((s) => states.push(s));
+    const channel = c.subscribe('chats-u4');
+    await subscribed(channel);
+    expect(c.state()).toBe('connected');
+    // 4100 (over capacity): pusher-js tries again after a second.
+    server.disconnectAll(4100);
+    await until(() => states.includes('connecting'));
+    await until(() => states[states.length - 1] === 'connected');
+    await until(() => server.channelCount() === 1);
+    const got: unknown[] = [];
+    channel.bind('ChatsEvent', (p) => got.push(p));
+    await publisher().trigger('chats-u4', 'ChatsEvent', { back: true });
+    await until(() => got.length === 1);
+    expect(states[states.length - 1]).toBe('connected');
+  }, 15_000);
 });

@@ -16,11 +16,18 @@ export interface RealtimeChannel {
   onError(listener: (error: unknown) => void): void;
 }
 
+/** The connection's states as pusher-js names them; it reconnects by itself after a loss. */
+export type ConnectionState = 'initialized' | 'connecting' | 'connected' | 'unavailable' | 'failed' | 'disconnected';
+
 export interface RealtimeClient {
   subscribe(channel: string): RealtimeChannel;
   unsubscribe(channel: string): void;
   /** Errors of the connection itself; returns a function that removes the listener. */
   onConnectionError(listener: (error: unknown) => void): () => void;
+  /** The connection's current state. */
+  state(): ConnectionState;
+  /** Every change of the connection's state; returns a function that removes the listener. */
+  onStateChange(listener: (state: ConnectionState) => void): () => void;
   disconnect(): void;
 }
 
@@ -50,6 +57,12 @@ export async function createRealtimeClient(options: RealtimeOptions, extras: Rea
     onConnectionError(listener) {
       pusher.connection.bind('error', listener);
       return () => void pusher.connection.unbind('error', listener);
+    },
+    state: () => pusher.connection.state as ConnectionState,
+    onStateChange(listener) {
+      const relay = (change: { current: string }) => listener(change.current as ConnectionState);
+      pusher.connection.bind('state_change', relay);
+      return () => void pusher.connection.unbind('state_change', relay);
     },
     disconnect: () => pusher.disconnect(),
   };

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebDialler, DialFailedError } from './web-dialler';
 
@@ -37,5 +38,17 @@ describe('web dialler', () => {
     const open = vi.fn();
     await createWebDialler({ open }).call({ number: '5512#7', bypassAppChooser: false });
     expect(open).toHaveBeenCalledWith('tel:5512%237');
+  });
+
+  it('by default hands the tel: address to one hidden frame, never to the page itself', async () => {
+    const dialler = createWebDialler();
+    await dialler.call({ number: '5512345678', bypassAppChooser: false });
+    await dialler.call({ number: '5587654321', bypassAppChooser: false });
+    const frames = document.querySelectorAll('iframe');
+    expect(frames).toHaveLength(1);
+    expect(frames[0].getAttribute('src')).toBe('tel:5587654321');
+    expect(frames[0].style.display).toBe('none');
+    expect(window.location.protocol).not.toBe('tel:');
+    frames[0].remove();
   });
 });

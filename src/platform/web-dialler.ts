@@ -1,10 +1,12 @@
 // The phone's dialler on the web: a cancelable "velamo:dial" event on window (browser tests listen
-// and may cancel it to act out a missing dialler), then the tel: address.
+// and may cancel it to act out a missing dialler), then the tel: address, handed to a hidden frame.
+// Navigating the app's own page to tel: would fire "beforeunload" on it and leave it in a
+// half-navigated state, though the page stays.
 import type { DialRequest, Dialler } from './types';
 
 export interface WebDiallerEnv {
   window?: Window;
-  /** Opens the tel: address; location.assign by default. */
+  /** Opens the tel: address; in a hidden frame by default. */
   open?: (address: string) => void;
 }
 
@@ -17,7 +19,7 @@ export class DialFailedError extends Error {
 
 export function createWebDialler(env: WebDiallerEnv = {}): Dialler {
   const win = env.window ?? window;
-  const open = env.open ?? ((address: string) => win.location.assign(address));
+  const open = env.open ?? ((address: string) => openInHiddenFrame(win.document, address));
   return {
     async call(request: DialRequest): Promise<unknown> {
       const number = String(request.number ?? '').trim();
@@ -32,4 +34,19 @@ export function createWebDialler(env: WebDiallerEnv = {}): Dialler {
       return 'OK';
     },
   };
+}
+
+const FRAME_ID = 'velamo-dial-frame';
+
+/** Loads the address in a fresh hidden frame (a frame given the same address twice may not load it again). */
+function openInHiddenFrame(doc: Document, address: string): void {
+  doc.getElementById(FRAME_ID)?.remove();
+  const frame = doc.createElement('iframe');
+  frame.id = FRAME_ID;
+  frame.title = 'Marcador';
+  frame.tabIndex = -1;
+  frame.setAttribute('aria-hidden', 'true');
+  frame.style.display = 'none';
+  doc.body.appendChild(frame);
+  frame.src = address;
 }

@@ -51,14 +51,18 @@ describe('web native shell', () => {
     expect(paused).toHaveBeenCalledTimes(2);
   });
 
-  it('reports an unload once for "beforeunload" and "pagehide" together', () => {
+  it('reports an unload on "pagehide" only, once until the page is shown again', () => {
     const shell = createWebNativeShell({ NATIVE_SHELL_EMULATION: false });
     const unloading = vi.fn();
     shell.onUnload(unloading);
+    // A tel: address or a called-off leave fires "beforeunload" while the page stays.
     window.dispatchEvent(new Event('beforeunload'));
+    expect(unloading).not.toHaveBeenCalled();
+    window.dispatchEvent(new Event('pagehide'));
     window.dispatchEvent(new Event('pagehide'));
     expect(unloading).toHaveBeenCalledTimes(1);
     window.dispatchEvent(new Event('pageshow'));
+    window.dispatchEvent(new Event('beforeunload'));
     window.dispatchEvent(new Event('pagehide'));
     expect(unloading).toHaveBeenCalledTimes(2);
   });

@@ -55,7 +55,9 @@ export function createWebNativeShell(settings: WebShellSettings, env?: WebShellE
     });
   };
 
-  // "beforeunload" and "pagehide" both come with one unload; listeners hear it once.
+  // Only "pagehide" means the page is really being left. "beforeunload" also fires for navigations
+  // that never happen (an external address such as tel:, a leave the user called off), so it is not
+  // an unload; the latch is reset when the page comes back from the page cache.
   const unloadListeners = new Set<() => void>();
   let unloading = false;
   let unloadListening = false;
@@ -67,9 +69,7 @@ export function createWebNativeShell(settings: WebShellSettings, env?: WebShellE
   const listenForUnload = () => {
     if (unloadListening) return;
     unloadListening = true;
-    win.addEventListener('beforeunload', onUnload);
     win.addEventListener('pagehide', onUnload);
-    // Back from the page cache: a later unload counts again.
     win.addEventListener('pageshow', () => (unloading = false));
   };
 

@@ -14,8 +14,8 @@ export class ApiRequests {
   ) {}
 
   /** The answer body as it came (null for none). */
-  raw$(method: HttpMethod, path: string, headers: Headers, body?: string): Observable<unknown> {
-    return this.http.request$({ method, url: joinUrl(this.root, path), headers, body });
+  raw$(method: HttpMethod, path: string, headers: Headers, body?: string, options: { keepalive?: boolean } = {}): Observable<unknown> {
+    return this.http.request$({ method, url: joinUrl(this.root, path), headers, body, ...options });
   }
 
   /** A request whose answer is one of the two envelopes: anything but an object reads as null. */

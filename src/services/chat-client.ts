@@ -99,11 +99,14 @@ export class ChatClient {
 
   finishChat(body: FinishChatBody): Observable<unknown> {
     const ordered = { userId: body.userId, userAlias: body.userAlias, uuid: body.uuid, groupId: body.groupId, sentByCms: body.sentByCms ?? 0 };
-    return this.api.raw$('POST', 'cms/user/finishChat', EXTENDED_HEADERS, JSON.stringify(ordered));
+    // Sent as the app closes too, so it must outlive the page.
+    return this.api.raw$('POST', 'cms/user/finishChat', EXTENDED_HEADERS, JSON.stringify(ordered), { keepalive: true });
   }
 
   finishChatNotAssigned(userInfo: ChatUserInfo): Observable<unknown> {
     const { alias, uuid, groupId, idAssigned } = userInfo;
-    return this.api.raw$('POST', 'auth/chats/finishChatNotAssigned', EXTENDED_HEADERS, JSON.stringify({ alias, uuid, groupId, idAssigned }));
+    return this.api.raw$('POST', 'auth/chats/finishChatNotAssigned', EXTENDED_HEADERS, JSON.stringify({ alias, uuid, groupId, idAssigned }), {
+      keepalive: true,
+    });
   }
 }

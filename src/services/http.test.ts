@@ -33,6 +33,14 @@ describe('HttpClient', () => {
     expect(Object.keys(sent.init).sort()).toEqual(['body', 'credentials', 'headers', 'method', 'signal']);
   });
 
+  it('lets a request outlive the page only when asked to', async () => {
+    const fake = new FakeFetch();
+    const http = new HttpClient(fake.fetch);
+    await firstValueFrom(http.request$({ ...request, keepalive: true }));
+    await firstValueFrom(http.request$(request));
+    expect(fake.requests.map((r) => r.init.keepalive)).toEqual([true, undefined]);
+  });
+
   it('sends again for each subscription: nothing is cached', async () => {
     const fake = new FakeFetch();
     const call$ = new HttpClient(fake.fetch).request$(request);

@@ -13,6 +13,8 @@ export interface HttpRequest {
   headers: Readonly<Record<string, string>>;
   /** Sent as it stands; callers serialise JSON themselves. */
   body?: string;
+  /** Lets the request outlive the page, for the reports sent while it is being left. */
+  keepalive?: boolean;
 }
 
 export const PLAIN_HEADERS: Readonly<Record<string, string>> = Object.freeze({ 'Content-Type': 'application/json' });
@@ -43,6 +45,7 @@ export class HttpClient {
         signal: controller.signal,
       };
       if (req.body !== undefined) init.body = req.body;
+      if (req.keepalive) init.keepalive = true;
 
       const fail = (failure: HttpFailure) => {
         settled = true;

@@ -1,0 +1,340 @@
+// The chat in the browser against the reference backend and its real-time server: a whole
+// conversation with counsellors, leaving, the app paused, inactivity and an undecipherable message.
+import { randomBytes } from 'node:crypto';
+import type { Page, Request, WebSocketRoute } from '@playwright/test';
+import PusherServer from 'pusher';
+import { encrypt } from '../server/src/chat/cipher';
+import { loadSettings } from '../server/src/settings';
+import { DEMO, expect, expectAccessible, test } from './support/fixtures';
+import { COUNSELLOR_1, COUNSELLOR_2, Counsellor } from './support/counsellor';
+import { signInWithProfile } from './support/flows';
+
+// The test backend runs with its default settings apart from its ports.
+const serverSettings = loadSettings({ REALTIME_PORT: process.env.E2E_REALTIME_PORT ?? '6004' });
+
+/** A fresh alias per test, letters and digits only, at most 16 characters. */
+function uniqueAlias(): string {
+  return `Usr${randomBytes(5).toString('hex')}`;
+}
+
+function bodyOf(request: Request): Record<string, unknown> {
+  return JSON.parse(request.postData() ?? 'null') as Record<string, unknown>;
+}
+
+test.beforeEach(async ({ page }) => {
+  // The backend's hours switch is global to the one backend and other files flip it while these
+  // run, so the gate's answer is fixed to open here; the gate itself is tested in home.e2e.ts.
+  await page.route('**/auth/user/getServiceHours', (route) =>
+    route.fulfill({ json: { content: { startHour: '00:00', finalHour: '23:59', isServiceHours: true } } }),
+  );
+});
+
+/** Signs in, opens the chat through the home screen's entry and starts it under `alias`. */
+async function startChat(page: Page, alias: string): Promise<void> {
+  await signInWithProfile(page, DEMO, { country: 'México' });
+  await page.getByRole('button', { name: 'Contáctanos por Chat' }).click();
+  await expect(page).toHaveURL(/\/app\/tabs\/about$/);
+  const dialog = page.getByRole('dialog', { name: 'Ántes de iniciar el chat debes ingresar un alias.' });
+  const field = dialog.getByLabel('Ingresa tu alias');
+  await field.pressSequentially(alias);
+  await expect(field).toHaveValue(alias);
+  await dialog.getByRole('button', { name: 'Iniciar' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(conversation(page).getByText('Un consultor te atenderá en breve.')).toBeVisible();
+}
+
+function conversation(page: Page) {
+  return page.getByRole('list', { name: 'Conversación' });
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Escribe tu mensaje').fill(text);
+  await page.getByRole('button', { name: 'Enviar' }).click();
+}
+
+/** The texts of the bubbles after the welcome one, each with who wrote it as shown. */
+async function bubbles(page: Page): Promise<string[]> {
+  const items = conversation(page).getByRole('listitem');
+  const texts = await items.evaluateAll((els) =>
+    els.slice(1).map((el) => `${el.querySelector('strong')?.textContent ?? ''}: ${el.querySelector('.bubble__text')?.textContent ?? ''}`),
+  );
+  return texts;
+}
+
+function waitForPost(page: Page, path: string): Promise<Request> {
+  return page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith(path));
+}
+
+test('a whole chat: alias, the first-phase limit, assignment, messages both ways, a transfer, the counsellor finishes', async ({ page, baseURL }) => {
+  const alias = uniqueAlias();
+  const first = await Counsellor.signIn(baseURL!, COUNSELLOR_1);
+  const second = await Counsellor.signIn(baseURL!, COUNSELLOR_2);
+  try {
+    await startChat(page, alias);
+    await expectAccessible(page);
+
+    for (const text of ['Hola', 'Necesito ayuda', '¿Hay alguien?']) {
+      await send(page, text);
+      await expect(page.getByLabel('Escribe tu mensaje')).toHaveValue('');
+    }
+    await expect.poll(() => bubbles(page)).toEqual([`${alias}: Hola`, `${alias}: Necesito ayuda`, `${alias}: ¿Hay alguien?`]);
+    await send(page, 'Cuarto');
+    const alert = page.getByRole('dialog', { name: 'Alerta' });
+    await expect(alert).toContainText('Espera hasta que te asignen un consultor.');
+    await alert.getByRole('button', { name: 'Cerrar' }).click();
+    await expect(page.getByLabel('Escribe tu mensaje')).toHaveValue('Cuarto');
+
+    const chat = await first.waitingChat(alias);
+    expect((await first.messages(chat)).map((m) => m.text)).toEqual(['Hola', 'Necesito ayuda', '¿Hay alguien?']);
+    await first.take(chat);
+    await first.reply(chat, 'Hola, soy tu consultora. <b>¿Cómo estás?</b>');
+    await expect.poll(() => bubbles(page)).toContain('Consultor: Hola, soy tu consultora. <b>¿Cómo estás?</b>');
+
+    // Assigned: the message goes to addMessageToChat and shows only once the channel echoes it.
+    const posted = waitForPost(page, '/cms/user/addMessageToChat');
+    await send(page, 'Cuarto');
+    expect(bodyOf(await posted)).toMatchObject({ alias, userId: 1, sentByCms: 0, group: 1 });
+    await expect.poll(() => bubbles(page)).toContain(`${alias}: Cuarto`);
+    await expect(page.getByLabel('Escribe tu mensaje')).toHaveValue('');
+    await expect.poll(async () => (await first.messages(chat)).map((m) => m.text)).toContain('Cuarto');
+
+    // Transfer to the second counsellor's group; the next message carries the new group and counsellor.
+    await first.transfer(chat, 2);
+    const again = await second.waitingChat(alias);
+    await second.take(again);
+    await second.reply(again, 'Te atiende el área legal.');
+    await expect.poll(() => bubbles(page)).toContain('Consultor: Te atiende el área legal.');
+    const afterTransfer = waitForPost(page, '/cms/user/addMessageToChat');
+    await send(page, 'Gracias');
+    expect(bodyOf(await afterTransfer)).toMatchObject({ userId: 2, group: 2 });
+    await expect.poll(() => bubbles(page)).toEqual([
+      `${alias}: Hola`,
+      `${alias}: Necesito ayuda`,
+      `${alias}: ¿Hay alguien?`,
+      'Consultor: Hola, soy tu consultora. <b>¿Cómo estás?</b>',
+      `${alias}: Cuarto`,
+      'Consultor: Te atiende el área legal.',
+      `${alias}: Gracias`,
+    ]);
+
+    const finishes: string[] = [];
+    page.on('request', (r) => {
+      if (/finishChat/.test(r.url())) finishes.push(r.url());
+    });
+    await second.finish(again);
+    await expect(page.getByRole('dialog', { name: 'Alerta' })).toContainText('El consultor ha terminado la conversación.');
+    await expect(page).toHaveURL(/\/home$/);
+    expect(finishes).toEqual([]);
+  } finally {
+    await first.signOut();
+    await second.signOut();
+  }
+});
+
+test('the start-chat dialog: filtered alias, then "Cancelar" or the back button goes home and posts nothing', async ({ page }) => {
+  const posts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && /startChat|finishChat/.test(r.url())) posts.push(r.url());
+  });
+  for (const leave of ['Cancelar', 'back button']) {
+    await signInWithProfile(page, DEMO, { country: 'México' });
+    await page.getByRole('button', { name: 'Contáctanos por Chat' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ántes de iniciar el chat debes ingresar un alias.' });
+    const field = dialog.getByLabel('Ingresa tu alias');
+    await expect(dialog.getByRole('button', { name: 'Iniciar' })).toBeDisabled();
+    await field.pressSequentially('ana-');
+    await expect(field).toHaveValue('ana');
+    await field.pressSequentially('x y.');
+    await expect(field).toHaveValue('anaxy');
+    await field.pressSequentially('abcdefghijklmnopq');
+    await expect(field).toHaveValue('anaxyabcdefghijk');
+    await expect(dialog.getByRole('button', { name: 'Iniciar' })).toBeEnabled();
+    if (leave === 'Cancelar') await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    else await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(dialog).toHaveCount(0);
+    await expect(page).toHaveURL(/\/home$/);
+  }
+  expect(posts).toEqual([]);
+});
+
+test('leaving an assigned chat: "Cancelar" stays, "Aceptar" posts finishChat and goes home', async ({ page, baseURL }) => {
+  const alias = uniqueAlias();
+  const counsellor = await Counsellor.signIn(baseURL!);
+  try {
+    await startChat(page, alias);
+    await send(page, 'Hola');
+    const chat = await counsellor.waitingChat(alias);
+    await counsellor.take(chat);
+    await counsellor.reply(chat, 'Aquí estoy');
+    await expect.poll(() => bubbles(page)).toContain('Consultor: Aquí estoy');
+
+    await page.getByRole('button', { name: 'Salir del chat' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Al salir del chat la conversación finalizará.' });
+    await expect(confirm).toContainText('¿Está seguro que desea salir?');
+    await confirm.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(confirm).toHaveCount(0);
+    await expect(page).toHaveURL(/\/app\/tabs\/about$/);
+
+    // The hardware back button asks the same question.
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    const finish = waitForPost(page, '/cms/user/finishChat');
+    await confirm.getByRole('button', { name: 'Aceptar' }).click();
+    expect(bodyOf(await finish)).toEqual({ userId: 1, userAlias: alias, uuid: chat.ref, groupId: 1, sentByCms: 0 });
+    await expect(page).toHaveURL(/\/home$/);
+    await expect.poll(() => counsellor.isOpen(chat)).toBe(false);
+  } finally {
+    await counsellor.signOut();
+  }
+});
+
+test('the app paused while waiting: home at once, and finishChatNotAssigned is posted', async ({ page, baseURL }) => {
+  const alias = uniqueAlias();
+  const counsellor = await Counsellor.signIn(baseURL!);
+  try {
+    await startChat(page, alias);
+    await send(page, 'Hola');
+    await expect.poll(() => bubbles(page)).toEqual([`${alias}: Hola`]);
+    const chat = await counsellor.waitingChat(alias);
+
+    const finish = waitForPost(page, '/auth/chats/finishChatNotAssigned');
+    await page.evaluate(() => document.dispatchEvent(new Event('pause')));
+    expect(bodyOf(await finish)).toEqual({ alias, uuid: chat.ref, groupId: 0, idAssigned: 0 });
+    await expect(page).toHaveURL(/\/home$/);
+    await expect.poll(() => counsellor.isOpen(chat)).toBe(false);
+  } finally {
+    await counsellor.signOut();
+  }
+});
+
+test('no activity for 300000 ms: the inactivity alert, then the chat ends', async ({ page, baseURL }) => {
+  await page.clock.install();
+  const alias = uniqueAlias();
+  const counsellor = await Counsellor.signIn(baseURL!);
+  try {
+    await startChat(page, alias);
+    await send(page, 'Hola');
+    await expect.poll(() => bubbles(page)).toEqual([`${alias}: Hola`]);
+    const chat = await counsellor.waitingChat(alias);
+
+    await page.clock.fastForward(299_000);
+    await expect(page.getByRole('dialog', { name: 'Alerta' })).toHaveCount(0);
+    const finish = waitForPost(page, '/auth/chats/finishChatNotAssigned');
+    await page.clock.fastForward(2_000);
+    await expect(page.getByRole('dialog', { name: 'Alerta' })).toContainText('La conversación ha terminado debido a inactividad.');
+    expect(bodyOf(await finish)).toMatchObject({ alias, uuid: chat.ref });
+    await expect(page).toHaveURL(/\/home$/);
+  } finally {
+    await counsellor.signOut();
+  }
+});
+
+test('a message that cannot be deciphered is dropped; the ones around it show', async ({ page, baseURL }) => {
+  const alias = uniqueAlias();
+  const counsellor = await Counsellor.signIn(baseURL!);
+  const { realtime } = serverSettings;
+  const publisher = new PusherServer({
+    appId: realtime.appId,
+    key: realtime.key,
+    secret: realtime.secret,
+    host: realtime.host,
+    port: String(realtime.port),
+    useTLS: false,
+  });
+  try {
+    await startChat(page, alias);
+    await send(page, 'Hola');
+    const chat = await counsellor.waitingChat(alias);
+    await counsellor.take(chat);
+    // Once this reply shows, the app is on the channel.
+    await counsellor.reply(chat, 'Primero');
+    await expect.poll(() => bubbles(page)).toContain('Consultor: Primero');
+
+    const currentChat = { newMessage: true, sent: 1, uuid: chat.ref, sentByCms: 1, userCmsFullName: 'Alguien' };
+    await publisher.trigger(`chats-${chat.ref}`, 'NotificationsEvent', {
+      data: { currentChat: { ...currentChat, lastMessage: { chat: encrypt('Con otra clave', 'otra-clave-0000000000000000000000000=') } } },
+    });
+    await publisher.trigger(`chats-${chat.ref}`, 'NotificationsEvent', { data: { currentChat: { ...currentChat, lastMessage: { chat: 'texto sin cifrar' } } } });
+    await counsellor.reply(chat, 'Segundo');
+    await expect.poll(() => bubbles(page)).toEqual([`${alias}: Hola`, 'Consultor: Primero', 'Consultor: Segundo']);
+    await expect(page.getByText('Con otra clave')).toHaveCount(0);
+  } finally {
+    await counsellor.signOut();
+  }
+});
+
+test('a call from the chat is no unload; a real reload of the page then ends the waiting chat', async ({ page, baseURL }) => {
+  const alias = uniqueAlias();
+  const counsellor = await Counsellor.signIn(baseURL!);
+  try {
+    await startChat(page, alias);
+    await send(page, 'Hola');
+    const chat = await counsellor.waitingChat(alias);
+    const finishes: string[] = [];
+    page.on('request', (r) => {
+      if (/finishChat/.test(r.url())) finishes.push(r.url());
+    });
+
+    await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Llamar' }).click();
+    const call = page.getByRole('dialog', { name: 'Servicio de contacto' });
+    await call.getByRole('button', { name: '¡Llamar!' }).click();
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    await call.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(call).toHaveCount(0);
+    await expect(page).toHaveURL(/\/app\/tabs\/about$/);
+    expect(finishes).toEqual([]);
+    expect(await counsellor.isOpen(chat)).toBe(true);
+
+    await page.reload();
+    await expect.poll(() => counsellor.isOpen(chat)).toBe(false);
+  } finally {
+    await counsellor.signOut();
+  }
+});
+
+test('"Reconectando…" shows while the real-time connection is down and goes once it is back', async ({ page, baseURL }) => {
+  // The app's WebSocket goes through a pass-through to the real server, which the test can cut:
+  // while the link is down, a new connection is held without an answer.
+  let down = false;
+  let subscriptions = 0;
+  const open: WebSocketRoute[] = [];
+  const held: WebSocketRoute[] = [];
+  const connect = (ws: WebSocketRoute) => {
+    const server = ws.connectToServer();
+    server.onMessage((message) => {
+      if (String(message).includes('pusher_internal:subscription_succeeded')) subscriptions += 1;
+      ws.send(message);
+    });
+    open.push(ws);
+  };
+  await page.routeWebSocket(/\/app\//, (ws) => {
+    if (down) held.push(ws);
+    else connect(ws);
+  });
+  const alias = uniqueAlias();
+  const counsellor = await Counsellor.signIn(baseURL!);
+  try {
+    await startChat(page, alias);
+    await send(page, 'Hola');
+    const chat = await counsellor.waitingChat(alias);
+    await counsellor.take(chat);
+    await counsellor.reply(chat, 'Antes');
+    await expect.poll(() => bubbles(page)).toContain('Consultor: Antes');
+    const line = page.getByRole('status').filter({ hasText: 'Reconectando…' });
+    await expect(line).toHaveCount(0);
+
+    down = true;
+    for (const ws of open.splice(0)) await ws.close({ code: 4200, reason: 'link down' });
+    await expect(line).toBeVisible();
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    down = false;
+    const before = subscriptions;
+    for (const ws of held.splice(0)) connect(ws);
+    await expect(line).toHaveCount(0);
+    // Events sent while the app is away are not replayed: the reply goes once it has subscribed again.
+    await expect.poll(() => subscriptions).toBeGreaterThan(before);
+    await counsellor.reply(chat, 'Después');
+    await expect.poll(() => bubbles(page)).toContain('Consultor: Después');
+  } finally {
+    await counsellor.signOut();
+  }
+});

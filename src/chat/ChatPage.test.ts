@@ -1,0 +1,109 @@
+// @vitest-environment jsdom
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { serviceProvisions } from '@/services/keys';
+import { createTestServices } from '@/services/testing';
+import { sharedEncryptionService } from '@/services/encryption-service';
+import { appConfig } from '@/services/settings';
+import type { ConnectionState } from './chat-session';
+import ChatPage from './ChatPage.vue';
+
+const UUID = '3f1c2b9e-7d4a-4b8e-9c1a-0f2e3d4c5b6a';
+
+// The real-time client stands in for pusher-js: the test hands events to the chat's channel.
+const realtime = vi.hoisted(() => ({
+  listeners: new Map<string, (payload: unknown) => void>(),
+  state: null as ((s: string) => void) | null,
+}));
+vi.mock('@/platform/realtime-client', () => ({
+  createRealtimeClient: async () => ({
+    subscribe: () => ({ bind: (e: string, l: (p: unknown) => void) => realtime.listeners.set(e, l), onError: () => {} }),
+    unsubscribe: () => {},
+    onConnectionError: () => () => {},
+    onStateChange: (l: (s: string) => void) => ((realtime.state = l), () => {}),
+    disconnect: () => {},
+  }),
+}));
+
+const cipher = sharedEncryptionService(appConfig.APP_ENCRYPTION_KEY);
+
+async function openChat(welcome: string) {
+  const t = createTestServices();
+  const w = mount(ChatPage, { attachTo: document.body, global: { provide: serviceProvisions(t.services, t.deps) } });
+  await flushPromises();
+  await t.toolkit.lastModal!.dismiss({ alias: 'Ana', uuid: UUID, chatMessage: welcome });
+  await flushPromises();
+  return { t, w };
+}
+
+function say(sentByCms: 0 | 1, text: string) {
+  realtime.listeners.get('NotificationsEvent')!({
+    data: { currentChat: { newMessage: true, sent: 1, uuid: UUID, sentByCms, userCmsFullName: 'Laura Méndez', lastMessage: { chat: cipher.crypt(text) } } },
+  });
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('ChatPage view', () => {
+  it('shows the header, the notice and the welcome bubble as sanitised HTML from "Consultor"', async () => {
+    const { w } = await openChat('<b>¡Hola!</b><br>Bienvenido<script>window.ran = 1</script><img src=x onerror="window.ran = 2">');
+    expect(w.get('h1').text()).toBe('Contáctanos en el chat');
+    expect(w.text()).toContain('Los mensajes están cifrados de extremo a extremo. Nadie fuera de este chat puede leerlos.');
+    const welcome = w.get('.bubble--counsellor');
+    expect(welcome.get('strong').text()).toBe('Consultor');
+    expect(welcome.find('b').text()).toBe('¡Hola!');
+    expect(welcome.find('br').exists()).toBe(true);
+    expect(welcome.html()).not.toContain('script');
+    expect(welcome.html()).not.toContain('onerror');
+    expect((window as unknown as { ran?: number }).ran).toBeUndefined();
+    w.unmount();
+  });
+
+  it('shows message texts as plain text, a counsellor as "Consultor", the user by alias, with time labels', async () => {
+    const { w } = await openChat('');
+    say(1, '<i>hola</i> https://x.example');
+    say(0, 'gracias <b>');
+    await flushPromises();
+    const bubbles = w.findAll('.chat-page__messages > li').slice(1);
+    expect(bubbles.map((b) => [b.get('strong').text(), b.get('.bubble__text').text()])).toEqual([
+      ['Consultor', '<i>hola</i> https://x.example'],
+      ['Ana', 'gracias <b>'],
+    ]);
+    expect(bubbles[0].find('i').exists()).toBe(false);
+    expect(bubbles[0].find('a').exists()).toBe(false);
+    expect(bubbles[1].classes()).toContain('bubble--user');
+    expect(bubbles[1].get('.bubble__time').text()).toMatch(/^\d\d:\d\d hrs {3}\d\d \p{L}+ \d{4}$/u);
+    w.unmount();
+  });
+
+  it('has a labelled draft field and a send button named "Enviar"; the back arrow has a name', async () => {
+    const { w } = await openChat('');
+    const field = w.get('#chat-draft');
+    expect(w.get('label[for="chat-draft"]').text()).toBe('Escribe tu mensaje');
+    expect(field.element.tagName).toBe('TEXTAREA');
+    expect(w.get('.chat-page__send').attributes('aria-label')).toBe('Enviar');
+    expect(w.get('.chat-page__send').attributes('type')).toBe('submit');
+    expect(w.get('.chat-page__back').attributes('aria-label')).toBeTruthy();
+    w.unmount();
+  });
+
+  it('shows one quiet "Reconectando…" line while the connection is down, and hides it when it is back', async () => {
+    const { w } = await openChat('');
+    const line = () => w.findAll('[role="status"]').filter((e) => e.text() === 'Reconectando…');
+    const to = async (s: ConnectionState) => {
+      realtime.state!(s);
+      await flushPromises();
+    };
+    await to('connected');
+    expect(line()).toHaveLength(0);
+    await to('connecting');
+    expect(line()).toHaveLength(1);
+    await to('unavailable');
+    expect(line()).toHaveLength(1);
+    await to('connected');
+    expect(line()).toHaveLength(0);
+    w.unmount();
+  });
+});

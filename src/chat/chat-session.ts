@@ -1,0 +1,499 @@
+// One chat with a counsellor, from the start-chat dialog to its end: the two phases of sending, the
+// events of the chat's real-time channel, the inactivity timer, and every way in which a chat ends.
+// The chat screen shows this state and forwards the user's actions here.
+import { lastValueFrom, type Observable } from 'rxjs';
+import { IconPaths } from '@/platform/assets';
+import type { ConfirmationInputs, DebugLog, LoadingOptions, ModalController, ModalRef, NativeShell } from '@/platform/types';
+import { formatDate } from '@/services/date-format';
+import type { AddMessageToChatBody, ChatUserInfo, FinishChatBody, StartChatBody } from '@/services/chat-client';
+import { type Id, recordOf } from '@/services/models';
+import type { InitChatResult } from './init-chat-dialog';
+
+export type { ChatUserInfo };
+
+export const TIME_WAITING_MS = 300_000;
+export const MESSAGES_LIMIT_UNASSIGNED = 3;
+export const MAX_MESSAGE_LENGTH = 255;
+export const SCROLL_MS = 300;
+export const CHAT_BACK_PRIORITY = 10;
+export const HOME_PATH = '/home';
+export const TIME_LABEL_PATTERN = "HH:mm 'hrs'   dd MMMM y";
+
+export const SENDING_MESSAGE = 'Enviando mensaje, espere ...';
+export const TOO_LONG_MESSAGE = 'Debe de escribir un mensaje de menos de 255 caracteres';
+export const WAIT_FOR_COUNSELLOR_MESSAGE = 'Espera hasta que te asignen un consultor.';
+export const CONNECTION_FAILED_MESSAGE =
+  'Ha ocurrido un error al conectar con el chat, vuelva a intentar o verifique con el área de soporte';
+export const FINISH_FAILED_MESSAGE = 'Ha ocurrido un error al finalizar el chat, vuelva a intentar o verifique con el área de soporte';
+export const INACTIVITY_MESSAGE = 'La conversación ha terminado debido a inactividad.';
+export const COUNSELLOR_FINISHED_MESSAGE = 'El consultor ha terminado la conversación.';
+export const LEAVE_MESSAGE = 'Al salir del chat la conversación finalizará.';
+export const LEAVE_SUBMESSAGE = '¿Está seguro que desea salir?';
+
+/** One entry of the conversation. */
+export interface ChatMessage {
+  sender: string;
+  date_message: string;
+  message: string;
+  /** 0 written by the user, 1 by the counsellor; other values are not shown. */
+  sentByCms: number;
+}
+
+/** The chat's backend calls (ChatClient's); each yields one answer or one failure. */
+export interface ChatRequests {
+  startChat(body: StartChatBody): Observable<unknown>;
+  addMessageToChat(body: AddMessageToChatBody): Observable<unknown>;
+  finishChat(body: FinishChatBody): Observable<unknown>;
+  finishChatNotAssigned(userInfo: ChatUserInfo): Observable<unknown>;
+}
+
+export interface ChatNotices {
+  showAlert(icon: string, title: string, message: string, showOk?: boolean): Promise<unknown>;
+  proccessHttpResponse(failure: unknown): Promise<void>;
+  initBackButtonEvent(): void;
+  /** One step back in the history. */
+  goBack(): void;
+  navigateTo(path: string): Promise<void>;
+}
+
+export interface ChatCipher {
+  crypt(text: string): string;
+  /** Throws when the text cannot be deciphered. */
+  decrypt(text: string): string;
+}
+
+/** The parts of the real-time client that a chat uses. */
+export interface ChatChannel {
+  bind(event: string, listener: (payload: unknown) => void): void;
+  onError(listener: (error: unknown) => void): void;
+}
+
+export type ConnectionState = 'initialized' | 'connecting' | 'connected' | 'unavailable' | 'failed' | 'disconnected';
+
+export interface ChatRealtime {
+  subscribe(channel: string): ChatChannel;
+  unsubscribe(channel: string): void;
+  onConnectionError(listener: (error: unknown) => void): () => void;
+  onStateChange(listener: (state: ConnectionState) => void): () => void;
+  disconnect(): void;
+}
+
+/** The time-zone state of the chat screen: its own country lookup and the zone shifts. */
+export interface ChatZone {
+  readonly utcLocal: number;
+  setUTCLocal(countryKey: string): Promise<void>;
+  calcTime(date: Date | number, hours: number, useLocal: boolean): string;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface ChatSessionDeps {
+  requests: ChatRequests;
+  notices: ChatNotices;
+  loading: { around$<T>(options: LoadingOptions, work$: Observable<T>): Observable<T> };
+  cipher: ChatCipher;
+  /** Makes the chat's real-time client; called at most once per session. */
+  createRealtime: () => Promise<ChatRealtime>;
+  zone: ChatZone;
+  shell: Pick<NativeShell, 'onBackButton' | 'onPause' | 'onUnload'>;
+  modals: Pick<ModalController, 'create'>;
+  /** The profile's country key ("No definido" without one). */
+  countryKey: string;
+  now: () => number;
+  timers?: Timers;
+  log: DebugLog;
+  /** Scrolls the conversation to its end in the given time; set by the view. */
+  scroll?: (durationMs: number) => void;
+}
+
+const globalTimers: Timers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export function chatChannelName(uuid: string): string {
+  return `chats-${uuid}`;
+}
+
+/** The numeric value of a flag that may come as a number or as its text. */
+function numericValue(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
+function isId(value: unknown): value is Id {
+  return (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string';
+}
+
+function isAccepted(value: unknown): boolean {
+  return value === true || numericValue(value) === 1;
+}
+
+export class ChatSession {
+  userMesssage = '';
+  readonly timeWaiting = TIME_WAITING_MS;
+  readonly messagesLimitUnassigned = MESSAGES_LIMIT_UNASSIGNED;
+  messages: ChatMessage[] = [];
+  chatMessage = '';
+  chatStarted = false;
+  userInfo: ChatUserInfo = { alias: '', uuid: '', groupId: 0, idAssigned: 0 };
+  groupId: Id = 0;
+  /** The real-time connection was lost and is being brought back. */
+  reconnecting = false;
+  /** The session is over (finished, or its screen is gone); nothing more is sent or shown. */
+  ended = false;
+
+  private timeOut: unknown = null;
+  /** A finishChat request is on its way; a second end (a pause meanwhile) waits for its answer. */
+  private finishing = false;
+  private realtime: ChatRealtime | null = null;
+  private realtimeRequested = false;
+  private connectedOnce = false;
+  private readonly removers: Array<() => void> = [];
+  private removeChatBack: (() => void) | null = null;
+  private readonly openModals = new Set<ModalRef<unknown>>();
+  private readonly timers: Timers;
+
+  constructor(private readonly deps: ChatSessionDeps) {
+    this.timers = deps.timers ?? globalTimers;
+  }
+
+  /** Start-up of the chat screen. */
+  start(): Promise<void> {
+    void this.deps.zone.setUTCLocal(this.deps.countryKey);
+    this.removers.push(this.deps.shell.onPause(() => void this.finishChat()));
+    this.removers.push(this.deps.shell.onUnload(() => void this.finishChat()));
+    return this.presentModalInitChat();
+  }
+
+  async presentModalInitChat(): Promise<void> {
+    const result = await this.openModal<InitChatResult>('init-chat');
+    if (this.ended) return;
+    if (result && typeof result.uuid === 'string' && result.uuid !== '' && typeof result.alias === 'string') {
+      this.userInfo = { alias: result.alias, uuid: result.uuid, groupId: 0, idAssigned: 0 };
+      this.chatMessage = typeof result.chatMessage === 'string' ? result.chatMessage : '';
+      this.timeOutFinish();
+      this.initEchoChannel();
+      return;
+    }
+    this.stopTimer();
+    this.ended = true;
+    await this.deps.notices.navigateTo(HOME_PATH);
+  }
+
+  initEchoChannel(): void {
+    this.removeChatBack?.();
+    this.removeChatBack = this.deps.shell.onBackButton(CHAT_BACK_PRIORITY, () => void this.goBack());
+    if (this.realtimeRequested) return;
+    this.realtimeRequested = true;
+    const uuid = this.userInfo.uuid;
+    this.deps.createRealtime().then(
+      (client) => {
+        if (this.ended) {
+          client.disconnect();
+          return;
+        }
+        this.realtime = client;
+        client.onStateChange((state) => this.onConnectionState(state));
+        client.onConnectionError((error) => this.deps.log.log('Chat real-time connection error', error));
+        const channel = client.subscribe(chatChannelName(uuid));
+        channel.onError((error) => this.deps.log.log('Chat channel error', error));
+        channel.bind('ChatsEvent', (payload) => this.onChatsEvent(payload));
+        channel.bind('NotificationsEvent', (payload) => this.onNotificationsEvent(payload));
+      },
+      (error: unknown) => this.deps.log.log('Chat real-time client could not be created', error),
+    );
+  }
+
+  onChatsEvent(payload: unknown): void {
+    if (this.ended) return;
+    const data = recordOf(recordOf(payload)?.data);
+    if (!data) return;
+    const uuid = this.userInfo.uuid;
+    if ('assigned' in data && 'uuid' in data && numericValue(data.assigned) === 1 && data.uuid === uuid) {
+      this.chatStarted = true;
+      if (isId(data.groupId)) this.userInfo.groupId = data.groupId;
+      if (isId(data.userId)) this.userInfo.idAssigned = data.userId;
+    }
+    const transfer = recordOf(data.transfer);
+    if (transfer && transfer.uuid === uuid && isId(transfer.groupId)) {
+      this.groupId = transfer.groupId;
+      this.userInfo.groupId = transfer.groupId;
+    }
+    if ('finishChatNotAssigned' in data) this.stopTimer();
+  }
+
+  onNotificationsEvent(payload: unknown): void {
+    if (this.ended) return;
+    const data = recordOf(recordOf(payload)?.data);
+    if (!data) return;
+    const uuid = this.userInfo.uuid;
+    const current = recordOf(data.currentChat);
+    if (current && 'newMessage' in current && numericValue(current.sent) === 1 && current.uuid === uuid) {
+      const sentByCms = numericValue(current.sentByCms);
+      let text: string;
+      try {
+        text = this.deps.cipher.decrypt(recordOf(current.lastMessage)?.chat as string);
+      } catch (error) {
+        // An undecipherable message drops the whole event.
+        this.deps.log.log('Chat message could not be deciphered; event dropped', error);
+        return;
+      }
+      const fullName = current.userCmsFullName;
+      this.timeOutFinish();
+      this.append({
+        sender: sentByCms === 1 ? (typeof fullName === 'string' ? fullName : '') : this.userInfo.alias,
+        date_message: this.timeLabel(),
+        message: text,
+        sentByCms,
+      });
+      if (sentByCms === 0) this.userMesssage = '';
+    }
+    const finished = recordOf(data.finishedChat);
+    if (finished && finished.uuid === uuid && numericValue(finished.sentByCms) === 1) {
+      this.stopTimer();
+      this.end();
+      void this.alert(COUNSELLOR_FINISHED_MESSAGE);
+      this.deps.notices.goBack();
+    }
+  }
+
+  validateInput(): boolean {
+    const draft = this.userMesssage;
+    if (draft.trim() === '') return false;
+    if (draft.length > MAX_MESSAGE_LENGTH) {
+      void this.alert(TOO_LONG_MESSAGE);
+      return false;
+    }
+    return true;
+  }
+
+  /** The send control: the first phase while no counsellor is assigned, the second after. */
+  send(): Promise<void> {
+    return this.chatStarted ? this.sendMessage() : this.startChat();
+  }
+
+  async startChat(): Promise<void> {
+    if (this.ended || !this.validateInput()) return;
+    if (this.messages.length >= this.messagesLimitUnassigned) {
+      await this.alert(WAIT_FOR_COUNSELLOR_MESSAGE);
+      return;
+    }
+    const draft = this.userMesssage;
+    const body: StartChatBody = {
+      chat: this.deps.cipher.crypt(draft),
+      alias: this.userInfo.alias,
+      uuid: this.userInfo.uuid,
+      groupId: this.groupId,
+      date: this.outgoingDate(),
+    };
+    let accepted = false;
+    try {
+      const answer = await this.during(this.deps.requests.startChat(body));
+      accepted = isAccepted(recordOf(recordOf(answer)?.content)?.success);
+    } catch (error) {
+      this.deps.log.log('startChat failed', error);
+    }
+    if (!accepted) {
+      await this.alert(CONNECTION_FAILED_MESSAGE);
+      return;
+    }
+    if (this.ended) return;
+    this.timeOutFinish();
+    this.append({ sender: this.userInfo.alias, date_message: this.timeLabel(), message: draft, sentByCms: 0 });
+    this.userMesssage = '';
+  }
+
+  async sendMessage(): Promise<void> {
+    if (this.ended || !this.validateInput() || this.userMesssage === '') return;
+    const body: AddMessageToChatBody = {
+      uuid: this.userInfo.uuid,
+      userId: this.userInfo.idAssigned,
+      sentByCms: 0,
+      chat: this.deps.cipher.crypt(this.userMesssage),
+      group: this.userInfo.groupId,
+      alias: this.userInfo.alias,
+      date: this.outgoingDate(),
+      page: 0,
+      registersByPage: 10,
+    };
+    let answered = false;
+    try {
+      const answer = await this.during(this.deps.requests.addMessageToChat(body));
+      answered = answer !== null && answer !== undefined && answer !== '';
+    } catch (error) {
+      this.deps.log.log('addMessageToChat failed', error);
+    }
+    // The message is shown when the channel brings it back.
+    if (!answered) await this.alert(CONNECTION_FAILED_MESSAGE);
+  }
+
+  /** Restarts the inactivity timer. */
+  timeOutFinish(): void {
+    this.stopTimer();
+    this.timeOut = this.timers.setTimeout(() => {
+      this.timeOut = null;
+      if (this.ended) return;
+      void this.alert(INACTIVITY_MESSAGE);
+      void this.finishChat();
+    }, this.timeWaiting);
+  }
+
+  /** Header back control and hardware back button: leave after confirmation. */
+  goBack(): Promise<void> {
+    return this.presentModalGoBack();
+  }
+
+  async presentModalGoBack(): Promise<void> {
+    if (this.ended) return;
+    const yes = await this.openModal<boolean>('confirmation', { message: LEAVE_MESSAGE, submessage: LEAVE_SUBMESSAGE });
+    if (yes === true) await this.finishChat();
+  }
+
+  async finishChat(): Promise<void> {
+    if (this.ended || this.finishing) return;
+    this.removeChatBack?.();
+    this.removeChatBack = null;
+    this.deps.notices.initBackButtonEvent();
+    if (this.chatStarted) {
+      this.finishing = true;
+      try {
+        await lastValueFrom(this.deps.requests.finishChat(this.finishBody()), { defaultValue: null });
+      } catch (error) {
+        this.deps.log.log('finishChat failed', error);
+        // The session goes on; the inactivity timer will try again.
+        await this.alert(FINISH_FAILED_MESSAGE);
+        return;
+      } finally {
+        this.finishing = false;
+      }
+      if (this.ended) return;
+      this.stopTimer();
+      this.end();
+      await this.deps.notices.navigateTo(HOME_PATH);
+      return;
+    }
+    this.stopTimer();
+    this.end();
+    const userInfo = { ...this.userInfo };
+    const leaving = this.deps.notices.navigateTo(HOME_PATH);
+    if (userInfo.alias !== '') void this.finishChatNotAssigned(userInfo);
+    await leaving;
+  }
+
+  async finishChatNotAssigned(userInfo: ChatUserInfo): Promise<void> {
+    try {
+      await lastValueFrom(this.deps.requests.finishChatNotAssigned(userInfo), { defaultValue: null });
+      this.stopTimer();
+    } catch (error) {
+      this.deps.log.log('finishChatNotAssigned failed', error);
+      await this.deps.notices.proccessHttpResponse(error);
+    }
+  }
+
+  scrollToBottom(): void {
+    this.deps.scroll?.(SCROLL_MS);
+  }
+
+  /**
+   * The chat screen is destroyed. A session still running then has no screen to come back to, so
+   * its end is reported to the backend quietly before the channel is left.
+   */
+  destroy(): void {
+    if (!this.ended && !this.finishing && this.userInfo.alias !== '') {
+      const report = this.chatStarted
+        ? this.deps.requests.finishChat(this.finishBody())
+        : this.deps.requests.finishChatNotAssigned({ ...this.userInfo });
+      lastValueFrom(report, { defaultValue: null }).catch((error: unknown) => this.deps.log.log('Chat end on leaving the screen failed', error));
+    }
+    this.stopTimer();
+    this.end();
+    if (this.userInfo.uuid !== '' && this.realtime) {
+      this.realtime.unsubscribe(chatChannelName(this.userInfo.uuid));
+      this.realtime.disconnect();
+    }
+    this.realtime = null;
+    if (this.removeChatBack) {
+      this.removeChatBack();
+      this.removeChatBack = null;
+      this.deps.notices.initBackButtonEvent();
+    }
+    for (const remove of this.removers.splice(0)) remove();
+  }
+
+  // ---- Internals -----------------------------------------------------------------------------
+
+  private end(): void {
+    this.ended = true;
+    this.reconnecting = false;
+    for (const modal of [...this.openModals]) void modal.dismiss();
+  }
+
+  private stopTimer(): void {
+    if (this.timeOut !== null) this.timers.clearTimeout(this.timeOut);
+    this.timeOut = null;
+  }
+
+  private append(message: ChatMessage): void {
+    this.messages.push(message);
+    this.scrollToBottom();
+  }
+
+  private finishBody(): FinishChatBody {
+    const { idAssigned, alias, uuid, groupId } = this.userInfo;
+    return { userId: idAssigned, userAlias: alias, uuid, groupId, sentByCms: 0 };
+  }
+
+  private timeLabel(): string {
+    return formatDate(this.deps.zone.calcTime(this.deps.now(), -6, true), TIME_LABEL_PATTERN);
+  }
+
+  private outgoingDate(): string {
+    return this.deps.zone.calcTime(this.deps.now(), -this.deps.zone.utcLocal / 60, false);
+  }
+
+  private onConnectionState(state: ConnectionState): void {
+    if (state === 'connected') {
+      this.connectedOnce = true;
+      this.reconnecting = false;
+      return;
+    }
+    if (this.ended) return;
+    this.reconnecting = state === 'unavailable' || state === 'failed' || (this.connectedOnce && state === 'connecting');
+  }
+
+  private during<T>(work$: Observable<T>): Promise<T | null> {
+    return lastValueFrom(this.deps.loading.around$({ message: SENDING_MESSAGE }, work$), { defaultValue: null });
+  }
+
+  private async alert(message: string): Promise<void> {
+    try {
+      await this.deps.notices.showAlert(IconPaths.warning, 'Alerta', message, false);
+    } catch (error) {
+      this.deps.log.log('Chat alert could not be shown', error);
+    }
+  }
+
+  /** Opens a dialog and waits for its result; dialogs still open when the session ends are closed. */
+  private async openModal<R>(dialog: 'init-chat' | 'confirmation', props?: ConfirmationInputs): Promise<R | undefined> {
+    const modal =
+      dialog === 'confirmation'
+        ? this.deps.modals.create<R, 'confirmation'>({ dialog, props, cssClass: 'modal-call' })
+        : this.deps.modals.create<R, 'init-chat'>({ dialog, cssClass: 'modal-call' });
+    this.openModals.add(modal as ModalRef<unknown>);
+    try {
+      await modal.present();
+      const { data } = await modal.onWillDismiss();
+      return data;
+    } catch (error) {
+      this.deps.log.log('Chat dialog failed', error);
+      return undefined;
+    } finally {
+      this.openModals.delete(modal as ModalRef<unknown>);
+    }
+  }
+}
