@@ -28,6 +28,18 @@ async function dialog(page: Page, name: string): Promise<void> {
   await expect(page.getByRole('dialog', { name })).toBeVisible();
 }
 
+/** Opens the chat through the home entry, the service answering "open" whatever the clock says. */
+async function chat(page: Page): Promise<void> {
+  await page.route('**/auth/user/getServiceHours', (route) =>
+    route.fulfill({ json: { content: { startHour: '00:00', finalHour: '23:59', isServiceHours: true } } }),
+  );
+  await home(page);
+  await page.getByRole('button', { name: 'Contáctanos por Chat' }).click();
+  await expect(page).toHaveURL(/\/app\/tabs\/about$/);
+}
+
+const START_CHAT = 'Ántes de iniciar el chat debes ingresar un alias.';
+
 const SCREENS: Screen[] = [
   { name: 'login', open: async (page) => {
     await page.goto('/login');
@@ -41,6 +53,20 @@ const SCREENS: Screen[] = [
   { name: 'your program', open: (page) => tab(page, 'Tu programa', 'Tu programa') },
   { name: 'informative articles', open: (page) => tab(page, 'Bienestar Total', 'Artículos de Interés') },
   { name: 'write us', open: (page) => tab(page, '¡Escríbenos!', 'Escribenos!') },
+  { name: 'start-chat dialog', open: async (page) => {
+    await chat(page);
+    await dialog(page, START_CHAT);
+  } },
+  { name: 'chat', open: async (page) => {
+    await chat(page);
+    const start = page.getByRole('dialog', { name: START_CHAT });
+    await start.getByLabel('Ingresa tu alias').pressSequentially(`A11y${Date.now() % 1e9}`);
+    await start.getByRole('button', { name: 'Iniciar' }).click();
+    await expect(start).toHaveCount(0);
+    await expect(page.getByText('Un consultor te atenderá en breve.')).toBeVisible();
+    const bar = page.getByRole('navigation', { name: 'Secciones' });
+    await expect(bar.getByRole('button', { name: 'Chat' })).toHaveAttribute('aria-current', 'page');
+  } },
   { name: 'notifications dialog', open: async (page) => {
     await home(page);
     await page.getByRole('button', { name: 'Notificaciones' }).click();
