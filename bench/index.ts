@@ -6,6 +6,7 @@ const parts: Array<[string, string]> = [
   ['API: getNotes', './api.ts'],
   ['Real-time', './realtime.ts'],
   ['Chat', './chat.ts'],
+  ['Lighthouse (mobile)', './lighthouse.ts'],
 ];
 
 for (const [title, path] of parts) {
