@@ -4,8 +4,10 @@ const parts: Array<[string, string]> = [
   ['App size', './bundle.ts'],
   ['Login screen start-up', './login-time.ts'],
   ['API: getNotes', './api.ts'],
+  ['API under abuse', './server-abuse.ts'],
   ['Real-time', './realtime.ts'],
   ['Chat', './chat.ts'],
+  ['App requests while consoles poll', './console.ts'],
   ['Lighthouse (mobile)', './lighthouse.ts'],
 ];
 

@@ -29,8 +29,11 @@ test.beforeEach(async ({ page }) => {
   );
 });
 
-/** Signs in, opens the chat through the home screen's entry and starts it under `alias`. */
-async function startChat(page: Page, alias: string): Promise<void> {
+/**
+ * Signs in, opens the chat through the home screen's entry and starts it under `alias`. Returns the
+ * chat's uuid as the app sent it in its alias check; the console never shows it.
+ */
+async function startChat(page: Page, alias: string): Promise<string> {
   await signInWithProfile(page, DEMO, { country: 'México' });
   await page.getByRole('button', { name: 'Contáctanos por Chat' }).click();
   await expect(page).toHaveURL(/\/app\/tabs\/about$/);
@@ -38,9 +41,12 @@ async function startChat(page: Page, alias: string): Promise<void> {
   const field = dialog.getByLabel('Ingresa tu alias');
   await field.pressSequentially(alias);
   await expect(field).toHaveValue(alias);
+  const check = page.waitForRequest((r) => r.method() === 'GET' && r.url().includes('/auth/chats/nickname?'));
   await dialog.getByRole('button', { name: 'Iniciar' }).click();
+  const uuid = new URL((await check).url()).searchParams.get('uuid') ?? '';
   await expect(dialog).toHaveCount(0);
   await expect(conversation(page).getByText('Un consultor te atenderá en breve.')).toBeVisible();
+  return uuid;
 }
 
 function conversation(page: Page) {
@@ -161,7 +167,7 @@ test('leaving an assigned chat: "Cancelar" stays, "Aceptar" posts finishChat and
   const alias = uniqueAlias();
   const counsellor = await Counsellor.signIn(baseURL!);
   try {
-    await startChat(page, alias);
+    const uuid = await startChat(page, alias);
     await send(page, 'Hola');
     const chat = await counsellor.waitingChat(alias);
     await counsellor.take(chat);
@@ -179,7 +185,7 @@ test('leaving an assigned chat: "Cancelar" stays, "Aceptar" posts finishChat and
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     const finish = waitForPost(page, '/cms/user/finishChat');
     await confirm.getByRole('button', { name: 'Aceptar' }).click();
-    expect(bodyOf(await finish)).toEqual({ userId: 1, userAlias: alias, uuid: chat.ref, groupId: 1, sentByCms: 0 });
+    expect(bodyOf(await finish)).toEqual({ userId: 1, userAlias: alias, uuid, groupId: 1, sentByCms: 0 });
     await expect(page).toHaveURL(/\/home$/);
     await expect.poll(() => counsellor.isOpen(chat)).toBe(false);
   } finally {
@@ -191,14 +197,14 @@ test('the app paused while waiting: home at once, and finishChatNotAssigned is p
   const alias = uniqueAlias();
   const counsellor = await Counsellor.signIn(baseURL!);
   try {
-    await startChat(page, alias);
+    const uuid = await startChat(page, alias);
     await send(page, 'Hola');
     await expect.poll(() => bubbles(page)).toEqual([`${alias}: Hola`]);
     const chat = await counsellor.waitingChat(alias);
 
     const finish = waitForPost(page, '/auth/chats/finishChatNotAssigned');
     await page.evaluate(() => document.dispatchEvent(new Event('pause')));
-    expect(bodyOf(await finish)).toEqual({ alias, uuid: chat.ref, groupId: 0, idAssigned: 0 });
+    expect(bodyOf(await finish)).toEqual({ alias, uuid, groupId: 0, idAssigned: 0 });
     await expect(page).toHaveURL(/\/home$/);
     await expect.poll(() => counsellor.isOpen(chat)).toBe(false);
   } finally {
@@ -211,17 +217,17 @@ test('no activity for 300000 ms: the inactivity alert, then the chat ends', asyn
   const alias = uniqueAlias();
   const counsellor = await Counsellor.signIn(baseURL!);
   try {
-    await startChat(page, alias);
+    const uuid = await startChat(page, alias);
     await send(page, 'Hola');
     await expect.poll(() => bubbles(page)).toEqual([`${alias}: Hola`]);
-    const chat = await counsellor.waitingChat(alias);
+    await counsellor.waitingChat(alias);
 
     await page.clock.fastForward(299_000);
     await expect(page.getByRole('dialog', { name: 'Alerta' })).toHaveCount(0);
     const finish = waitForPost(page, '/auth/chats/finishChatNotAssigned');
     await page.clock.fastForward(2_000);
     await expect(page.getByRole('dialog', { name: 'Alerta' })).toContainText('La conversación ha terminado debido a inactividad.');
-    expect(bodyOf(await finish)).toMatchObject({ alias, uuid: chat.ref });
+    expect(bodyOf(await finish)).toMatchObject({ alias, uuid });
     await expect(page).toHaveURL(/\/home$/);
   } finally {
     await counsellor.signOut();
@@ -241,7 +247,7 @@ test('a message that cannot be deciphered is dropped; the ones around it show', 
     useTLS: false,
   });
   try {
-    await startChat(page, alias);
+    const uuid = await startChat(page, alias);
     await send(page, 'Hola');
     const chat = await counsellor.waitingChat(alias);
     await counsellor.take(chat);
@@ -249,11 +255,11 @@ test('a message that cannot be deciphered is dropped; the ones around it show', 
     await counsellor.reply(chat, 'Primero');
     await expect.poll(() => bubbles(page)).toContain('Consultor: Primero');
 
-    const currentChat = { newMessage: true, sent: 1, uuid: chat.ref, sentByCms: 1, userCmsFullName: 'Alguien' };
-    await publisher.trigger(`chats-${chat.ref}`, 'NotificationsEvent', {
+    const currentChat = { newMessage: true, sent: 1, uuid, sentByCms: 1, userCmsFullName: 'Alguien' };
+    await publisher.trigger(`chats-${uuid}`, 'NotificationsEvent', {
       data: { currentChat: { ...currentChat, lastMessage: { chat: encrypt('Con otra clave', 'otra-clave-0000000000000000000000000=') } } },
     });
-    await publisher.trigger(`chats-${chat.ref}`, 'NotificationsEvent', { data: { currentChat: { ...currentChat, lastMessage: { chat: 'texto sin cifrar' } } } });
+    await publisher.trigger(`chats-${uuid}`, 'NotificationsEvent', { data: { currentChat: { ...currentChat, lastMessage: { chat: 'texto sin cifrar' } } } });
     await counsellor.reply(chat, 'Segundo');
     await expect.poll(() => bubbles(page)).toEqual([`${alias}: Hola`, 'Consultor: Primero', 'Consultor: Segundo']);
     await expect(page.getByText('Con otra clave')).toHaveCount(0);

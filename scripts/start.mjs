@@ -75,7 +75,8 @@ async function main() {
   const built = await run([join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], buildEnv(process.env));
   if (stopping) process.exit(0);
   if (built !== 0) process.exit(built);
-  const code = await run(['--import', 'tsx', join(root, 'server/src/index.ts')], process.env);
+  // The demo is served on plain HTTP: no Secure cookie, no HSTS (set PLAIN_HTTP=0 behind HTTPS).
+  const code = await run(['--import', 'tsx', join(root, 'server/src/index.ts')], { PLAIN_HTTP: '1', ...process.env });
   process.exit(stopping ? 0 : code);
 }
 

@@ -1,6 +1,7 @@
 // The counsellor's side of a chat for the browser tests, over the console's JSON API under
-// /console/api/. Every counsellor action lives here, so that a change of that API (how chats are
-// named, how they are listed) is made in this one module.
+// /console/api/, where chats are named by the console's own id. Every counsellor action lives
+// here, so that a change of that API (how chats are named, how they are listed) is made in this
+// one module.
 import { expect, request, type APIRequestContext } from '@playwright/test';
 
 export interface CounsellorCredentials {
@@ -24,13 +25,17 @@ export interface ConsoleMessage {
   sentByCms: number;
 }
 
-interface ChatListEntry {
-  uuid: string;
+/** A chat as the console's API lists it: named by its console id, never by its uuid. */
+interface ChatSummary {
+  id: number;
   alias: string;
-  status: string;
+  status: 'waiting' | 'assigned' | 'closed';
   groupId: number;
-  messages: ConsoleMessage[];
+  mine: boolean;
+  readable: boolean;
 }
+
+const PER_PAGE = 100;
 
 export class Counsellor {
   private constructor(
@@ -49,28 +54,37 @@ export class Counsellor {
 
   /** Waits until a chat of this alias is waiting for a counsellor (its first message has arrived). */
   async waitingChat(alias: string, timeout = 10_000): Promise<ConsoleChat> {
-    let found: ChatListEntry | undefined;
+    let found: ChatSummary | undefined;
     await expect
       .poll(
         async () => {
-          found = (await this.list()).find((c) => c.alias === alias && c.status === 'waiting');
+          found = (await this.waiting()).find((c) => c.alias.toLowerCase() === alias.toLowerCase());
           return found !== undefined;
         },
         { timeout, message: `no waiting chat for alias ${alias}` },
       )
       .toBe(true);
-    return { ref: found!.uuid, alias };
+    return { ref: String(found!.id), alias };
   }
 
-  /** The chat's messages as the console deciphers them, oldest first. */
+  /**
+   * The chat's messages as the console deciphers them, oldest first: those of a chat assigned to
+   * this counsellor, or the first ones of a chat nobody took yet; none otherwise.
+   */
   async messages(chat: ConsoleChat): Promise<ConsoleMessage[]> {
-    const entry = (await this.list()).find((c) => c.uuid === chat.ref);
-    return (entry?.messages ?? []).map((m) => ({ text: m.text, sentByCms: m.sentByCms }));
+    const r = await this.api.get(`/console/api/chats/${encodeURIComponent(chat.ref)}/messages`);
+    if (r.status() === 403 || r.status() === 404) return [];
+    await ok(r, 'messages');
+    const body = (await r.json()) as { data: { messages: ConsoleMessage[] } };
+    return body.data.messages.map((m) => ({ text: m.text, sentByCms: m.sentByCms }));
   }
 
   /** Whether the chat is still open (waiting or assigned). */
   async isOpen(chat: ConsoleChat): Promise<boolean> {
-    return (await this.list()).some((c) => c.uuid === chat.ref);
+    const r = await this.api.get(`/console/api/chats/${encodeURIComponent(chat.ref)}`);
+    if (r.status() === 404) return false;
+    await ok(r, 'chat');
+    return ((await r.json()) as { data: ChatSummary }).data.status !== 'closed';
   }
 
   async groups(): Promise<Array<{ id: number; name: string }>> {
@@ -105,10 +119,16 @@ export class Counsellor {
     await this.api.dispose();
   }
 
-  private async list(): Promise<ChatListEntry[]> {
-    const r = await this.api.get('/console/api/chats');
-    await ok(r, 'chats');
-    return ((await r.json()) as { data: { chats: ChatListEntry[] } }).data.chats;
+  /** Every waiting chat, page after page. */
+  private async waiting(): Promise<ChatSummary[]> {
+    const all: ChatSummary[] = [];
+    for (let page = 1; ; page++) {
+      const r = await this.api.get(`/console/api/chats?page=${page}&perPage=${PER_PAGE}`);
+      await ok(r, 'chats');
+      const { items, total } = ((await r.json()) as { data: { waiting: { items: ChatSummary[]; total: number } } }).data.waiting;
+      all.push(...items);
+      if (items.length === 0 || page * PER_PAGE >= total) return all;
+    }
   }
 
   private async act(chat: ConsoleChat, action: string, data: object): Promise<void> {

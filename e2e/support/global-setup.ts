@@ -76,6 +76,9 @@ export default async function globalSetup(): Promise<void> {
       APP_DIST_DIR: dist,
       TEST_ENDPOINTS: '1',
       SERVICE_HOURS: 'clock',
+      PLAIN_HTTP: '1',
+      // Every browser test opens its chats from this one address; repeated runs open hundreds.
+      CHAT_MAX_NEW_PER_ADDRESS: '100000',
     },
   });
   server.unref();

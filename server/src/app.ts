@@ -4,13 +4,17 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext } from './http/context.js';
 import { registerApi } from './api/index.js';
 import { testRecordRoutes } from './api/test-records.js';
-import { createAttemptLimiter } from './auth/limiter.js';
+import { HASH_QUEUE_DEFAULTS, createHashQueue, type Verify } from './auth/hash-queue.js';
+import { createAttemptLimiter, createLoginLimiter } from './auth/limiter.js';
+import { createSignInGuard } from './auth/sign-in.js';
+import { createChatChanges } from './chat/changes.js';
 import { createPublisher, type Publisher } from './chat/publisher.js';
 import { createChatRules } from './chat/rules.js';
 import { registerConsole } from './console/index.js';
 import { createRepositories, openDatabase, type Db, type Repositories } from './db/index.js';
 import { registerCors } from './plugins/cors.js';
 import { answerFrameworkError, formatSchemaErrors, registerErrorHandling } from './plugins/errors.js';
+import { trackRouteMethods } from './plugins/methods.js';
 import { registerWeb } from './plugins/web.js';
 import { seedIfEmpty } from './seed/index.js';
 import type { Settings } from './settings.js';
@@ -26,6 +30,14 @@ export interface AppDeps {
   db?: Db;
   clock?: () => Date;
   publisher?: Publisher;
+  /** The password check behind the hashing queue (tests count the checks). */
+  verifyPassword?: Verify;
+}
+
+/** A hop count trusts that many proxies next to the server, as proxy-addr does with a number. */
+function proxyTrust(trust: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
 }
 
 export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstance {
@@ -35,14 +47,27 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
   const clock = deps.clock ?? (() => new Date());
   const now = () => clock().toISOString();
   const publisher = deps.publisher ?? createPublisher(settings.realtime);
+  const chatChanges = createChatChanges();
   const ctx: AppContext = {
     settings,
     repos,
     publisher,
     clock,
     now,
-    chats: createChatRules({ repos, publisher, now, encryptionKey: settings.appEncryptionKey }),
-    loginLimiter: createAttemptLimiter(settings.loginMaxFailures, settings.loginWindowMinutes * 60000, () =>
+    chats: createChatRules({ repos, publisher, now, encryptionKey: settings.appEncryptionKey, changes: chatChanges }),
+    chatChanges,
+    signIn: createSignInGuard(
+      createLoginLimiter(
+        {
+          perAccount: settings.loginMaxFailures,
+          perAddress: settings.loginAddressMaxFailures,
+          windowMs: settings.loginWindowMinutes * 60000,
+        },
+        () => clock().getTime(),
+      ),
+      createHashQueue({ ...HASH_QUEUE_DEFAULTS, verify: deps.verifyPassword }),
+    ),
+    chatStarts: createAttemptLimiter(settings.chatMaxNewPerAddress, settings.chatNewWindowMinutes * 60000, () =>
       clock().getTime(),
     ),
   };
@@ -50,7 +75,16 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
+    // A request must arrive whole within the limit; Node checks that only every connectionsCheckingInterval,
+    // and the socket's idle timeout (connectionTimeout) cuts a body that stalls.
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    connectionTimeout: settings.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.keepAliveSeconds * 1000,
+    http: {
+      headersTimeout: settings.requestTimeoutSeconds * 1000,
+      connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutSeconds * 500),
+    },
     routerOptions: { maxParamLength: 200 },
     return503OnClosing: true,
     // Types are checked as sent: "12" is not a number and 5 is not a text.
@@ -59,11 +93,13 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
     frameworkErrors: answerFrameworkError,
   });
   app.decorate('repos', repos);
+  app.server.maxConnections = settings.maxConnections;
   if (!deps.db) app.addHook('onClose', async () => db.close());
 
+  const methods = trackRouteMethods(app);
   registerErrorHandling(app);
   registerCors(app, settings.corsOrigins);
-  registerWeb(app, settings);
+  registerWeb(app, settings, methods);
   registerApi(app, ctx);
   registerConsole(app, ctx);
   if (settings.testEndpoints) testRecordRoutes(app, ctx);

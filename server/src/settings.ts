@@ -28,7 +28,12 @@ export interface Settings {
   distDir: string;
   storageDir: string;
   logLevel: string;
-  trustProxy: boolean;
+  /** Fastify's `trustProxy`: false, a hop count, or the proxies' addresses (CIDR allowed). */
+  trustProxy: boolean | number | string[];
+  /** Seconds a request may take to arrive (headers and body), and a socket may stay silent. */
+  requestTimeoutSeconds: number;
+  keepAliveSeconds: number;
+  maxConnections: number;
   bodyLimit: number;
   corsOrigins: string[];
   /** Origins besides 'self' that the app may reach (hosted API or storage). */
@@ -44,6 +49,7 @@ export interface Settings {
   counsellorUser2: string;
   counsellorPassword2: string;
   counsellorFullName2: string;
+  /** False only when told that the backend runs on plain HTTP (a demo): then no Secure cookie and no HSTS. */
   consoleCookieSecure: boolean;
   consoleSessionHours: number;
   serviceStartHour: string;
@@ -53,6 +59,10 @@ export interface Settings {
   chatWelcomeMessage: string;
   loginMaxFailures: number;
   loginWindowMinutes: number;
+  /** Refused logins per client address over all accounts, within the same window. */
+  loginAddressMaxFailures: number;
+  chatMaxNewPerAddress: number;
+  chatNewWindowMinutes: number;
   testEndpoints: boolean;
   realtime: RealtimeSettings;
 }
@@ -124,7 +134,10 @@ export function loadSettings(env: Env = process.env, overrides: SettingsOverride
     distDir: folder(str(env, 'APP_DIST_DIR', str(env, 'DIST_DIR', 'dist'))),
     storageDir: join(repoRoot, 'server', 'storage'),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: proxyTrust(env.TRUST_PROXY),
+    requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', 10, 1, 600),
+    keepAliveSeconds: int(env, 'KEEP_ALIVE_SECONDS', 5, 1, 600),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 512, 16, 100000),
     bodyLimit: int(env, 'BODY_LIMIT', 16 * 1024, 1024, 1024 * 1024),
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     cspExtraOrigins: list(env, 'CSP_EXTRA_ORIGINS', []),
@@ -139,7 +152,7 @@ export function loadSettings(env: Env = process.env, overrides: SettingsOverride
     counsellorUser2: str(env, 'COUNSELLOR_USER_2', 'consejero2'),
     counsellorPassword2: str(env, 'COUNSELLOR_PASSWORD_2', 'consejero5678'),
     counsellorFullName2: str(env, 'COUNSELLOR_FULL_NAME_2', 'Jorge Ramírez'),
-    consoleCookieSecure: bool(env, 'CONSOLE_COOKIE_SECURE', false),
+    consoleCookieSecure: !bool(env, 'PLAIN_HTTP', false),
     consoleSessionHours: int(env, 'CONSOLE_SESSION_HOURS', 8, 1, 24 * 30),
     serviceStartHour: str(env, 'SERVICE_START_HOUR', '08:00'),
     serviceFinalHour: str(env, 'SERVICE_FINAL_HOUR', '20:00'),
@@ -148,6 +161,9 @@ export function loadSettings(env: Env = process.env, overrides: SettingsOverride
     chatWelcomeMessage: str(env, 'CHAT_WELCOME_MESSAGE', '<b>¡Hola!</b><br>Un consultor te atenderá en breve.'),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10, 1, 1000),
     loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
+    loginAddressMaxFailures: int(env, 'LOGIN_ADDRESS_MAX_FAILURES', 50, 1, 100000),
+    chatMaxNewPerAddress: int(env, 'CHAT_MAX_NEW_PER_ADDRESS', 20, 1, 100000),
+    chatNewWindowMinutes: int(env, 'CHAT_NEW_WINDOW_MINUTES', 60, 1, 24 * 60),
     testEndpoints: bool(env, 'TEST_ENDPOINTS', false),
     realtime: {
       host: str(env, 'REALTIME_HOST', '127.0.0.1'),
@@ -163,7 +179,39 @@ export function loadSettings(env: Env = process.env, overrides: SettingsOverride
   const { realtime, ...rest } = overrides;
   const settings: Settings = { ...base, ...rest, realtime: { ...base.realtime, ...realtime } };
   checkSettings(settings);
+  if (env.NODE_ENV === 'production') refuseDemoSecrets(settings);
   return settings;
+}
+
+const PROXY_ADDRESS_RE = /^[0-9A-Fa-f:.]+(\/\d{1,3})?$|^(loopback|linklocal|uniquelocal)$/;
+
+/** "0" trusts no proxy; a number counts the hops; otherwise the proxies' addresses, comma-separated. */
+function proxyTrust(value: string | undefined): false | number | string[] {
+  const v = (value ?? '').trim();
+  if (v === '' || /^(0|false|no)$/i.test(v)) return false;
+  if (/^\d{1,2}$/.test(v)) return Number(v);
+  const addresses = v.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  if (addresses.length === 0 || !addresses.every((a) => PROXY_ADDRESS_RE.test(a))) {
+    throw new Error('TRUST_PROXY must be 0, a hop count, or the proxies\' addresses (e.g. 10.0.0.1,10.0.1.0/24).');
+  }
+  return addresses;
+}
+
+// Values printed in the README: public knowledge, so a production backend must not run with them.
+const DEMO_SECRETS: Array<[string, (s: Settings) => string, string]> = [
+  ['REALTIME_SECRET', (s) => s.realtime.secret, DEFAULT_REALTIME_SECRET],
+  ['APP_ENCRYPTION_KEY', (s) => s.appEncryptionKey, DEFAULT_ENCRYPTION_KEY],
+  ['DEMO_PASSWORD', (s) => s.demoPassword, 'demo1234'],
+  ['DEMO_PASSWORD_2', (s) => s.demoPassword2, 'acme1234'],
+  ['COUNSELLOR_PASSWORD', (s) => s.counsellorPassword, 'consejero1234'],
+  ['COUNSELLOR_PASSWORD_2', (s) => s.counsellorPassword2, 'consejero5678'],
+];
+
+function refuseDemoSecrets(s: Settings): void {
+  const left = DEMO_SECRETS.filter(([, get, demo]) => get(s) === demo).map(([name]) => name);
+  if (left.length > 0) {
+    throw new Error(`NODE_ENV=production, but ${left.join(', ')} still ${left.length === 1 ? 'has its' : 'have their'} demo value; set ${left.length === 1 ? 'it' : 'them'} first.`);
+  }
 }
 
 function checkSettings(s: Settings): void {
@@ -188,9 +236,10 @@ export function demoCredentials(s: Settings): Array<[string, string, string]> {
   const add = (who: string, nameVar: string, name: string, passVar: string, pass: string, defPass: string) => {
     rows.push([who, `${nameVar}=${name}`, pass === defPass ? `${passVar}=${pass}` : `${passVar}=(set)`]);
   };
-  add('Demo company', 'DEMO_COMPANY', s.demoCompany, 'DEMO_PASSWORD', s.demoPassword, 'demo1234');
-  add('Second company', 'DEMO_COMPANY_2', s.demoCompany2, 'DEMO_PASSWORD_2', s.demoPassword2, 'acme1234');
-  add('Counsellor', 'COUNSELLOR_USER', s.counsellorUser, 'COUNSELLOR_PASSWORD', s.counsellorPassword, 'consejero1234');
-  add('Second counsellor', 'COUNSELLOR_USER_2', s.counsellorUser2, 'COUNSELLOR_PASSWORD_2', s.counsellorPassword2, 'consejero5678');
+  const demo = (name: string) => DEMO_SECRETS.find(([n]) => n === name)![2];
+  add('Demo company', 'DEMO_COMPANY', s.demoCompany, 'DEMO_PASSWORD', s.demoPassword, demo('DEMO_PASSWORD'));
+  add('Second company', 'DEMO_COMPANY_2', s.demoCompany2, 'DEMO_PASSWORD_2', s.demoPassword2, demo('DEMO_PASSWORD_2'));
+  add('Counsellor', 'COUNSELLOR_USER', s.counsellorUser, 'COUNSELLOR_PASSWORD', s.counsellorPassword, demo('COUNSELLOR_PASSWORD'));
+  add('Second counsellor', 'COUNSELLOR_USER_2', s.counsellorUser2, 'COUNSELLOR_PASSWORD_2', s.counsellorPassword2, demo('COUNSELLOR_PASSWORD_2'));
   return rows;
 }

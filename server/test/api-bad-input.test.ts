@@ -125,8 +125,8 @@ describe('bad input', () => {
       const res = await t.inject({ method, url: API + path, headers: { 'content-type': 'application/json', ...headers }, ...(payload === undefined ? {} : { payload }) });
       statuses.add(res.statusCode);
     }
-    // 415 only for the form-encoded body.
-    expect([...statuses].sort()).toEqual([415, 422]);
+    // 413 only for the body over the limit, 415 only for the form-encoded body.
+    expect([...statuses].sort()).toEqual([413, 415, 422]);
   });
 
   it.each([

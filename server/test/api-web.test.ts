@@ -90,8 +90,9 @@ describe('the built app', () => {
     expect(directive('object-src')).toBe("object-src 'none'");
     expect(directive('base-uri')).toBe("base-uri 'self'");
     expect(directive('img-src')).toBe("img-src 'self' data: https://api.example.com");
-    expect(directive('connect-src')).toContain('ws://localhost:6004');
     expect(directive('connect-src')).toContain('wss://127.0.0.1:6004');
+    // Built from the settings only: the Host header adds nothing.
+    expect(directive('connect-src')).not.toContain('localhost');
     expect(directive('connect-src')).toContain('https://api.example.com');
     expect(directive('frame-src')).toBeDefined();
   });
@@ -128,8 +129,6 @@ describe('the built app', () => {
 describe('unknown routes', () => {
   it.each([
     ['GET', '/QuorinAPI/public/api/auth/no/existe'],
-    ['POST', '/QuorinAPI/public/api/auth/user/getGenders'],
-    ['DELETE', '/QuorinAPI/public/api/auth/notes/rate'],
     ['GET', '/console/api/nada'],
     ['POST', '/cualquier/cosa'],
   ])('%s %s gets a JSON 404 with a Spanish message', async (method, url) => {
@@ -138,6 +137,21 @@ describe('unknown routes', () => {
     expect(res.statusCode).toBe(404);
     expect(res.headers['content-type']).toContain('application/json');
     expect(res.json()).toMatchObject({ success: false, message: 'Recurso no encontrado.' });
+  });
+});
+
+describe('other methods on known paths', () => {
+  it.each([
+    ['POST', '/QuorinAPI/public/api/auth/user/getGenders', 'GET, HEAD'],
+    ['DELETE', '/QuorinAPI/public/api/auth/notes/rate', 'PUT'],
+    ['PUT', '/QuorinAPI/public/api/auth/notes/0/20', 'GET, HEAD'],
+    ['GET', '/console/api/login', 'POST'],
+  ])('%s %s gets 405 with Allow: %s', async (method, url, allow) => {
+    const t = makeApp();
+    const res = await t.inject({ method: method as 'GET', url });
+    expect(res.statusCode).toBe(405);
+    expect(res.headers.allow).toBe(allow);
+    expect(res.json()).toMatchObject({ success: false, message: 'Método no permitido.' });
   });
 });
 

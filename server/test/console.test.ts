@@ -1,7 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { encrypt } from '../src/chat/cipher.js';
+import type { Publisher } from '../src/chat/publisher.js';
+import { CONSOLE_CSP } from '../src/console/index.js';
 import { DEFAULT_ENCRYPTION_KEY } from '../src/settings.js';
-import { UUID, makeApp, type TestApp, type Json } from './api-helpers.js';
+import { UUID, UUID_2, makeApp, type TestApp, type Json } from './api-helpers.js';
+
+const KEY = DEFAULT_ENCRYPTION_KEY;
+const DATE = '2024-03-07T09:15:30';
+const quietPublisher: Publisher = { publish: async () => {} };
 
 async function signIn(t: TestApp, username = 'consejero', password = 'consejero1234', remoteAddress?: string) {
   const res = await t.inject({ method: 'POST', url: '/console/api/login', payload: { username, password }, remoteAddress });
@@ -13,11 +19,14 @@ const ROUTES: Array<['GET' | 'POST', string, unknown?]> = [
   ['GET', '/console/api/chats'],
   ['GET', '/console/api/groups'],
   ['POST', '/console/api/logout', {}],
-  ['POST', `/console/api/chats/${UUID}/take`, {}],
-  ['POST', `/console/api/chats/${UUID}/reply`, { text: 'hola' }],
-  ['POST', `/console/api/chats/${UUID}/transfer`, { groupId: 2 }],
-  ['POST', `/console/api/chats/${UUID}/finish`, {}],
-  ['POST', `/console/api/chats/${UUID}/close`, {}],
+  ['GET', '/console/api/events'],
+  ['GET', '/console/api/chats/1'],
+  ['GET', '/console/api/chats/1/messages'],
+  ['POST', '/console/api/chats/1/take', {}],
+  ['POST', '/console/api/chats/1/reply', { text: 'hola' }],
+  ['POST', '/console/api/chats/1/transfer', { groupId: 2 }],
+  ['POST', '/console/api/chats/1/finish', {}],
+  ['POST', '/console/api/chats/1/close', {}],
 ];
 
 describe("counsellors' sign-in", () => {
@@ -79,6 +88,28 @@ describe("counsellors' sign-in", () => {
   });
 });
 
+/** A user's chat opened through the app's route, and its console id. */
+async function userChat(t: TestApp, uuid = UUID, alias = 'ana', text = 'hola'): Promise<number> {
+  const r = await t.call('POST', 'auth/user/startChat', { chat: encrypt(text, KEY), alias, uuid, groupId: 0, date: DATE });
+  expect(r.body.content.success).toBe(1);
+  return t.app.repos.chats.find(uuid)!.console_id;
+}
+
+async function as(t: TestApp, cookie: string, method: 'GET' | 'POST', url: string, payload?: unknown) {
+  const res = await t.inject({
+    method,
+    url: `/console/api/${url}`,
+    headers: { cookie },
+    ...(method === 'POST' ? { payload: (payload ?? {}) as object } : {}),
+  });
+  return { status: res.statusCode, body: res.json() as Json, raw: res.body };
+}
+
+const userMessage = (t: TestApp, text: string, userId: number, sentByCms: unknown = 0) =>
+  t.call('POST', 'cms/user/addMessageToChat', {
+    uuid: UUID, userId, sentByCms, chat: encrypt(text, KEY), group: 1, alias: 'ana', date: DATE, page: 0, registersByPage: 10,
+  });
+
 describe('cross-site requests', () => {
   it.each([
     ['a form post', { 'content-type': 'application/x-www-form-urlencoded' }, 'text=hola', 415],
@@ -86,10 +117,10 @@ describe('cross-site requests', () => {
     ['a post from another origin', { 'content-type': 'application/json', origin: 'https://malo.example' }, '{"text":"hola"}', 403],
   ])('refuses %s', async (_what, headers, payload, status) => {
     const t = makeApp();
-    await t.call('POST', 'auth/user/startChat', { chat: encrypt('hola', DEFAULT_ENCRYPTION_KEY), alias: 'ana', uuid: UUID, groupId: 0 });
+    const id = await userChat(t);
     const { cookie } = await signIn(t);
     t.app.repos.chats.take(UUID, 1, 1);
-    const res = await t.inject({ method: 'POST', url: `/console/api/chats/${UUID}/reply`, headers: { cookie, ...headers }, payload });
+    const res = await t.inject({ method: 'POST', url: `/console/api/chats/${id}/reply`, headers: { cookie, ...headers }, payload });
     expect(res.statusCode).toBe(status);
     expect(t.app.repos.chats.messages(UUID)).toHaveLength(1);
   });
@@ -107,50 +138,313 @@ describe('cross-site requests', () => {
 });
 
 describe('chat actions refused before publishing', () => {
-  async function withChat(): Promise<{ t: TestApp; cookie: string }> {
+  async function withChat(): Promise<{ t: TestApp; cookie: string; id: number }> {
     const t = makeApp();
-    await t.call('POST', 'auth/user/startChat', { chat: encrypt('hola', DEFAULT_ENCRYPTION_KEY), alias: 'ana', uuid: UUID, groupId: 0 });
-    return { t, cookie: (await signIn(t)).cookie };
+    const id = await userChat(t);
+    return { t, id, cookie: (await signIn(t)).cookie };
   }
 
   it.each([
-    ['a uuid that is not one', 'POST', '/console/api/chats/..%2F..%2Fetc/take', {}, 422],
-    ['an empty reply', 'POST', `/console/api/chats/${UUID}/reply`, { text: '' }, 422],
-    ['a blank reply', 'POST', `/console/api/chats/${UUID}/reply`, { text: '   ' }, 422],
-    ['a reply of 256 characters', 'POST', `/console/api/chats/${UUID}/reply`, { text: 'a'.repeat(256) }, 422],
-    ['a reply to a chat not taken', 'POST', `/console/api/chats/${UUID}/reply`, { text: 'hola' }, 409],
-    ['a transfer to an unknown group', 'POST', `/console/api/chats/${UUID}/transfer`, { groupId: 9 }, 404],
-    ['a transfer to a text group', 'POST', `/console/api/chats/${UUID}/transfer`, { groupId: 'legal' }, 422],
-    ['finishing a chat not taken', 'POST', `/console/api/chats/${UUID}/finish`, {}, 409],
-    ['taking an unknown chat', 'POST', '/console/api/chats/a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d/take', {}, 404],
-    ['a body on take', 'POST', `/console/api/chats/${UUID}/take`, { userId: 2 }, 422],
+    ['a uuid instead of the console id', 'POST', `chats/${UUID}/take`, {}, 422],
+    ['an id that is not one', 'POST', 'chats/..%2F..%2Fetc/take', {}, 422],
+    ['an empty reply', 'POST', 'chats/ID/reply', { text: '' }, 422],
+    ['a blank reply', 'POST', 'chats/ID/reply', { text: '   ' }, 422],
+    ['a reply of 256 characters', 'POST', 'chats/ID/reply', { text: 'a'.repeat(256) }, 422],
+    ['a reply to a chat not taken', 'POST', 'chats/ID/reply', { text: 'hola' }, 409],
+    ['a transfer to an unknown group', 'POST', 'chats/ID/transfer', { groupId: 9 }, 404],
+    ['a transfer to a text group', 'POST', 'chats/ID/transfer', { groupId: 'legal' }, 422],
+    ['finishing a chat not taken', 'POST', 'chats/ID/finish', {}, 409],
+    ['taking an unknown chat', 'POST', 'chats/999/take', {}, 404],
+    ['a body on take', 'POST', 'chats/ID/take', { userId: 2 }, 422],
   ])('%s gets %s… and changes nothing', async (_what, method, url, payload, status) => {
-    const { t, cookie } = await withChat();
-    const res = await t.inject({ method: method as 'POST', url, headers: { cookie }, payload });
+    const { t, cookie, id } = await withChat();
+    const res = await t.inject({ method: method as 'POST', url: `/console/api/${url.replace('ID', String(id))}`, headers: { cookie }, payload });
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().message).toBe('string');
     expect(t.app.repos.chats.find(UUID)).toMatchObject({ status: 'waiting', user_id: null, group_id: 0 });
     expect(t.app.repos.chats.messages(UUID)).toHaveLength(1);
   });
 
-  it('does not let a second counsellor take a chat already taken', async () => {
-    const { t } = await withChat();
-    t.app.repos.chats.take(UUID, 1, 1);
-    const { cookie } = await signIn(t, 'consejero2', 'consejero5678');
-    const res = await t.inject({ method: 'POST', url: `/console/api/chats/${UUID}/take`, headers: { cookie }, payload: {} });
-    expect(res.statusCode).toBe(409);
-    const transfer = await t.inject({ method: 'POST', url: `/console/api/chats/${UUID}/transfer`, headers: { cookie }, payload: { groupId: 3 } });
-    expect(transfer.statusCode).toBe(409);
-    expect(t.app.repos.chats.find(UUID)).toMatchObject({ status: 'assigned', user_id: 1 });
+  it.each([
+    ['page 0', 'page=0'],
+    ['a text page', 'page=dos'],
+    ['more than 100 a page', 'perPage=101'],
+  ])('refuses a list query with %s', async (_what, query) => {
+    const { t, cookie } = await withChat();
+    const r = await as(t, cookie, 'GET', `chats?${query}`);
+    expect(r.status).toBe(422);
+    expect(typeof r.body.message).toBe('string');
   });
 
   it('shows a message that does not decipher as such, without failing the list', async () => {
-    const { t, cookie } = await withChat();
+    const { t, cookie, id } = await withChat();
     t.app.repos.chats.addMessage(UUID, encrypt('x', 'OtraClaveDistintaDeLaDelServidor123='), 0, null, null, 'ahora');
-    const res = await t.inject({ method: 'GET', url: '/console/api/chats', headers: { cookie } });
-    expect(res.json().data.chats[0].messages.map((m: Json) => [m.text, m.decipherable])).toEqual([
+    const res = await as(t, cookie, 'GET', `chats/${id}/messages`);
+    expect(res.body.data.messages.map((m: Json) => [m.text, m.decipherable])).toEqual([
       ['hola', true],
       [null, false],
     ]);
+  });
+});
+
+describe('what each counsellor may see and do', () => {
+  it("keeps a chat that one counsellor holds from every other: no reading, replying, finishing, closing or taking", async () => {
+    const t = makeApp({}, { publisher: quietPublisher });
+    const id = await userChat(t);
+    const laura = (await signIn(t)).cookie;
+    const jorge = (await signIn(t, 'consejero2', 'consejero5678')).cookie;
+    expect((await as(t, laura, 'POST', `chats/${id}/take`)).status).toBe(200);
+    expect((await as(t, laura, 'POST', `chats/${id}/reply`, { text: 'Soy Laura' })).status).toBe(200);
+
+    const read = await as(t, jorge, 'GET', `chats/${id}/messages`);
+    expect(read.status).toBe(403);
+    expect(read.raw).not.toContain('hola');
+    expect(read.raw).not.toContain('Soy Laura');
+    for (const [action, body] of [['reply', { text: 'Soy Jorge' }], ['finish', {}], ['close', {}], ['take', {}], ['transfer', { groupId: 3 }]] as const) {
+      const r = await as(t, jorge, 'POST', `chats/${id}/${action}`, body);
+      expect(r.status, action).toBeGreaterThanOrEqual(400);
+    }
+    expect(t.app.repos.chats.find(UUID)).toMatchObject({ status: 'assigned', user_id: 1, group_id: 1 });
+    expect(t.app.repos.chats.messages(UUID)).toHaveLength(2);
+
+    // The other counsellor's list names the chat nowhere, and shows none of its messages.
+    const list = await as(t, jorge, 'GET', 'chats');
+    expect(list.body.data.mine).toEqual([]);
+    expect(list.body.data.waiting.items).toEqual([]);
+    // The holder reads it all.
+    const mine = await as(t, laura, 'GET', `chats/${id}/messages`);
+    expect(mine.body.data.messages.map((m: Json) => [m.sentByCms, m.sender, m.text])).toEqual([
+      [0, 'ana', 'hola'],
+      [1, 'Laura Méndez', 'Soy Laura'],
+    ]);
+  });
+
+  it('shows the first messages of a chat nobody took yet, but not the history of one handed on by a transfer', async () => {
+    const t = makeApp({}, { publisher: quietPublisher });
+    const id = await userChat(t);
+    const laura = (await signIn(t)).cookie;
+    const jorge = (await signIn(t, 'consejero2', 'consejero5678')).cookie;
+    expect((await as(t, jorge, 'GET', `chats/${id}/messages`)).body.data.messages.map((m: Json) => m.text)).toEqual(['hola']);
+
+    await as(t, laura, 'POST', `chats/${id}/take`);
+    await as(t, laura, 'POST', `chats/${id}/reply`, { text: 'Algo privado' });
+    expect((await as(t, laura, 'POST', `chats/${id}/transfer`, { groupId: 2 })).status).toBe(200);
+    const summary = await as(t, jorge, 'GET', `chats/${id}`);
+    expect(summary.body.data).toMatchObject({ id, status: 'waiting', groupId: 2, groupName: 'Orientación legal', readable: false });
+    expect((await as(t, jorge, 'GET', `chats/${id}/messages`)).status).toBe(403);
+    expect((await as(t, laura, 'GET', `chats/${id}/messages`)).status).toBe(403);
+    // A transferred chat was taken once: it is finished from the conversation, not closed unseen.
+    expect((await as(t, jorge, 'POST', `chats/${id}/close`)).status).toBe(409);
+    // Once taken, the new counsellor reads the whole conversation.
+    expect((await as(t, jorge, 'POST', `chats/${id}/take`)).status).toBe(200);
+    const read = await as(t, jorge, 'GET', `chats/${id}/messages`);
+    expect(read.body.data.messages.map((m: Json) => m.text)).toEqual(['hola', 'Algo privado']);
+  });
+
+  it('never puts a uuid in an answer of the console', async () => {
+    const t = makeApp({}, { publisher: quietPublisher });
+    const id = await userChat(t);
+    await userChat(t, UUID_2, 'eva');
+    const laura = (await signIn(t)).cookie;
+    const answers = [
+      await as(t, laura, 'GET', 'chats'),
+      await as(t, laura, 'GET', `chats/${id}`),
+      await as(t, laura, 'GET', `chats/${id}/messages`),
+      await as(t, laura, 'POST', `chats/${id}/take`),
+      await as(t, laura, 'POST', `chats/${id}/reply`, { text: 'hola' }),
+      await as(t, laura, 'GET', 'chats'),
+      await as(t, laura, 'POST', `chats/${id}/transfer`, { groupId: 1 }),
+      await as(t, laura, 'POST', `chats/${id}/take`),
+      await as(t, laura, 'POST', `chats/${id}/finish`),
+      await as(t, laura, 'POST', `chats/${id + 1}/close`),
+    ];
+    for (const a of answers) {
+      expect(a.status, a.raw).toBe(200);
+      expect(a.raw).not.toMatch(/[0-9a-f]{8}-[0-9a-f]{4}-/i);
+      expect(a.raw).not.toContain('uuid');
+    }
+  });
+
+  it('stores every message of the app route as the user\'s, and refuses one that claims to be the counsellor\'s', async () => {
+    const t = makeApp({}, { publisher: quietPublisher });
+    const id = await userChat(t);
+    const laura = (await signIn(t)).cookie;
+    await as(t, laura, 'POST', `chats/${id}/take`);
+    for (const flag of [1, '1', true, 'true', null]) {
+      const r = await userMessage(t, 'soy el consejero', 1, flag);
+      expect(r.status, String(flag)).toBe(422);
+    }
+    expect((await userMessage(t, 'de verdad soy yo', 1, '0')).status).toBe(200);
+    expect(t.app.repos.chats.messages(UUID).map((m) => m.sent_by_cms)).toEqual([0, 0]);
+    const read = await as(t, laura, 'GET', `chats/${id}/messages`);
+    expect(read.body.data.messages.map((m: Json) => [m.sentByCms, m.sender])).toEqual([
+      [0, 'ana'],
+      [0, 'ana'],
+    ]);
+  });
+});
+
+describe("the console's live view", () => {
+  const uuidOf = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+  it('pages the waiting chats oldest first and leaves finished ones out', async () => {
+    let now = Date.parse('2024-03-07T16:00:00Z');
+    const t = makeApp({ chatMaxNewPerAddress: 100 }, { publisher: quietPublisher, clock: () => new Date(now) });
+    for (let n = 1; n <= 45; n++) {
+      now += 1000;
+      await userChat(t, uuidOf(n), `ana${n}`);
+    }
+    const laura = (await signIn(t)).cookie;
+    const [first, third] = [await as(t, laura, 'GET', 'chats'), await as(t, laura, 'GET', 'chats?page=3&perPage=20')];
+    expect(first.body.data.waiting).toMatchObject({ page: 1, perPage: 20, total: 45 });
+    expect(first.body.data.waiting.items.map((c: Json) => c.alias)).toEqual(Array.from({ length: 20 }, (_, i) => `ana${i + 1}`));
+    expect(third.body.data.waiting.items.map((c: Json) => c.alias)).toEqual(['ana41', 'ana42', 'ana43', 'ana44', 'ana45']);
+    // The list is light: no messages, whatever the number of chats.
+    expect(first.raw).not.toContain('messages');
+
+    const { console_id: id } = t.app.repos.chats.find(uuidOf(1))!;
+    await as(t, laura, 'POST', `chats/${id}/take`);
+    let list = await as(t, laura, 'GET', 'chats');
+    expect(list.body.data.mine.map((c: Json) => [c.id, c.alias, c.mine])).toEqual([[id, 'ana1', true]]);
+    expect(list.body.data.waiting.total).toBe(44);
+    await as(t, laura, 'POST', `chats/${id}/finish`);
+    await as(t, laura, 'POST', `chats/${t.app.repos.chats.find(uuidOf(2))!.console_id}/close`);
+    list = await as(t, laura, 'GET', 'chats');
+    expect(list.body.data.mine).toEqual([]);
+    expect(list.body.data.waiting.total).toBe(43);
+    expect(list.body.data.waiting.items[0].alias).toBe('ana3');
+    expect(list.body.data.now).toBe(new Date(now).toISOString());
+  });
+
+  describe('over its stream', () => {
+    let close: (() => Promise<void>) | undefined;
+    afterEach(async () => {
+      await close?.();
+      close = undefined;
+    });
+
+    async function listening(overrides: Parameters<typeof makeApp>[0] = {}): Promise<{ t: TestApp; base: string }> {
+      const t = makeApp(overrides, { publisher: quietPublisher });
+      const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+      close = () => t.app.close();
+      return { t, base };
+    }
+
+    /** Reads server-sent events until `until` holds or the time is up. */
+    async function events(base: string, cookie: string, act: () => Promise<void>, until: (seen: Json[]) => boolean) {
+      const controller = new AbortController();
+      const res = await fetch(`${base}/console/api/events`, { headers: { cookie }, signal: controller.signal });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+      const reader = res.body!.getReader();
+      const decoder = new TextDecoder();
+      let buffer = '';
+      const seen: Json[] = [];
+      let acted = false;
+      const deadline = Date.now() + 4500;
+      try {
+        while (!until(seen) && Date.now() < deadline) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          buffer += decoder.decode(value, { stream: true });
+          let cut;
+          while ((cut = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, cut);
+            buffer = buffer.slice(cut + 2);
+            const event = /^event: (.*)$/m.exec(block)?.[1];
+            const data = /^data: (.*)$/m.exec(block)?.[1];
+            if (event) seen.push({ event, data, raw: block });
+          }
+          if (!acted && seen.some((e) => e.event === 'ready')) {
+            acted = true;
+            await act();
+          }
+        }
+      } finally {
+        controller.abort();
+      }
+      return seen;
+    }
+
+    it('names each changed chat by its console id, never by its uuid', async () => {
+      const { t, base } = await listening();
+      const laura = (await signIn(t)).cookie;
+      const seen = await events(
+        base,
+        laura,
+        async () => {
+          const id = await userChat(t);
+          await as(t, laura, 'POST', `chats/${id}/take`);
+          await userMessage(t, '¿Sigues ahí?', 1);
+          await as(t, laura, 'POST', `chats/${id}/finish`);
+        },
+        (s) => s.filter((e) => e.event === 'chat').length >= 4,
+      );
+      const id = t.app.repos.chats.find(UUID)!.console_id;
+      expect(seen.filter((e) => e.event === 'chat').map((e) => JSON.parse(e.data))).toEqual([{ id }, { id }, { id }, { id }]);
+      for (const e of seen) expect(e.raw).not.toMatch(/[0-9a-f]{8}-[0-9a-f]{4}-/i);
+    });
+
+    it('stays open past the request and idle timeouts, which are for stalled clients', async () => {
+      const { t, base } = await listening({ requestTimeoutSeconds: 1 });
+      const laura = (await signIn(t)).cookie;
+      const seen = await events(
+        base,
+        laura,
+        async () => {
+          await new Promise((r) => setTimeout(r, 2500));
+          await userChat(t);
+        },
+        (s) => s.some((e) => e.event === 'chat'),
+      );
+      expect(seen.map((e) => e.event)).toEqual(['ready', 'chat']);
+    });
+
+    it('ends the stream when its session is signed out', async () => {
+      const { t, base } = await listening();
+      const laura = (await signIn(t)).cookie;
+      const seen = await events(
+        base,
+        laura,
+        async () => {
+          await as(t, laura, 'POST', 'logout');
+          await userChat(t);
+        },
+        (s) => s.some((e) => e.event === 'signedout'),
+      );
+      expect(seen.map((e) => e.event)).toEqual(['ready', 'signedout']);
+    });
+
+    it('lets the server close while streams are open', async () => {
+      const { t, base } = await listening();
+      const laura = (await signIn(t)).cookie;
+      const res = await fetch(`${base}/console/api/events`, { headers: { cookie: laura } });
+      expect(res.status).toBe(200);
+      await t.app.close();
+      close = undefined;
+    });
+  });
+});
+
+describe('the console page', () => {
+  it.each([
+    ['/console/', /^text\/html/, 'Consola de consejeros'],
+    ['/console/console.js', /^text\/javascript/, "const API = '/console/api'"],
+    ['/console/console.css', /^text\/css/, '.desk'],
+  ])('serves %s under its own strict policy', async (url, type, body) => {
+    const t = makeApp();
+    const res = await t.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.body).toContain(body);
+    expect(res.headers['content-security-policy']).toBe(CONSOLE_CSP);
+    expect(CONSOLE_CSP).not.toMatch(/unsafe|ws:|wss:|\*/);
+  });
+
+  it('loads its script as a file, with no inline script or handler', async () => {
+    const t = makeApp();
+    const html = (await t.inject({ method: 'GET', url: '/console/' })).body;
+    expect(html).toMatch(/<script type="module" src="\/console\/console.js"><\/script>/);
+    expect(html).not.toMatch(/<script>|<script type="module">|\son[a-z]+=/i);
   });
 });

@@ -37,7 +37,9 @@ const PURIFY_OPTIONS = {
   RETURN_TRUSTED_TYPE: false,
 } as const;
 
-const SAMPLE = '<p><script>x</script><img src="x.png" onerror="x()"><b onclick="x()">b</b></p>';
+// Its disallowed attributes are inert ones: an event attribute, even in a parsed copy that never
+// runs, is reported by the browser as a policy violation.
+const SAMPLE = '<p><script>x</script><img src="x.png" data-probe="1"><b data-probe="1">b</b></p>';
 
 /** Markup shown as the text it is. */
 const asPlainText: Sanitizer = (value) => {
@@ -83,7 +85,7 @@ export function createSanitizer(win: WindowLike): Sanitizer {
     if (trusted === null) {
       try {
         const out = purify(SAMPLE);
-        trusted = !/script|onerror|onclick/i.test(out) && out.includes('<b>b</b>') && out.includes('<img');
+        trusted = !/script|data-probe/i.test(out) && out.includes('<b>b</b>') && out.includes('<img');
       } catch {
         trusted = false;
       }

@@ -1,6 +1,5 @@
 // Sign-in, company sessions, pre-registration, the choice lists and screen interactions.
 import type { FastifyInstance } from 'fastify';
-import { verifyPassword } from '../auth/passwords.js';
 import type { AppContext } from '../http/context.js';
 import { content, result } from '../http/envelopes.js';
 import { digitsParam, idValue, password, toId, username, type IdValue } from '../http/schemas.js';
@@ -73,15 +72,10 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { repos } = ctx;
 
   app.post<{ Body: LoginBody }>('/auth/user/login', { schema: loginSchema }, async (req) => {
-    const key = req.ip;
-    if (ctx.loginLimiter.isBlocked(key)) return content({ loggedIn: false, message: LOGIN_BLOCKED });
     const company = repos.companies.findByName(req.body.username);
-    const ok = await verifyPassword(req.body.password, company?.password_hash);
-    if (!ok || !company) {
-      ctx.loginLimiter.fail(key);
-      return content({ loggedIn: false, message: LOGIN_REFUSED });
-    }
-    ctx.loginLimiter.reset(key);
+    const outcome = await ctx.signIn.check('app', req.body.username, req.ip, req.body.password, company?.password_hash);
+    if (outcome === 'blocked') return content({ loggedIn: false, message: LOGIN_BLOCKED });
+    if (outcome !== 'ok' || !company) return content({ loggedIn: false, message: LOGIN_REFUSED });
     return content({
       loggedIn: true,
       message: 'Sesión iniciada.',

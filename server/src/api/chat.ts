@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { isServiceHours } from '../chat/service-hours.js';
 import type { AppContext } from '../http/context.js';
 import { answer, content, failure, result } from '../http/envelopes.js';
-import { ALIAS, UUID_V4, chatDate, cipherText, idValue, toId, zeroFlag, type IdValue } from '../http/schemas.js';
+import { ALIAS, UUID_V4, chatDate, cipherText, digitsParam, idValue, toId, zeroFlag, type IdValue } from '../http/schemas.js';
 
 const alias = { type: 'string', pattern: ALIAS } as const;
 const uuid = { type: 'string', pattern: UUID_V4 } as const;
@@ -64,7 +64,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         querystring: {
           type: 'object',
           required: ['nickname', 'uuid', 'companyId'],
-          properties: { nickname: alias, uuid, companyId: { type: 'string', pattern: '^[0-9]{1,9}$' } },
+          properties: { nickname: alias, uuid, companyId: digitsParam },
         },
       },
     },
@@ -90,7 +90,13 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (req, reply) => {
       const b = req.body;
+      // Only a new chat is counted; the follow-up messages of a waiting chat are bounded by its rules.
+      const opens = !repos.chats.find(b.uuid);
+      if (opens && ctx.chatStarts.isBlocked(req.ip)) {
+        return reply.code(429).send(failure('Demasiados chats nuevos desde esta conexión, intente más tarde.'));
+      }
       const outcome = chats.start(b.uuid, b.alias, toId(b.groupId), b.chat, b.date ?? null);
+      if (opens && outcome.ok) ctx.chatStarts.fail(req.ip);
       if (!outcome.ok && outcome.status === 422) return reply.code(422).send(failure(outcome.message));
       // The app reads a refusal from the body of a normal answer.
       return content({ success: outcome.ok ? 1 : 0, message: outcome.message });

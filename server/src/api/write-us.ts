@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../http/context.js';
 import { result } from '../http/envelopes.js';
-import { idValue, toId, type IdValue } from '../http/schemas.js';
+import { idValue, plainText, toId, type IdValue } from '../http/schemas.js';
 
 interface WriteUsBody {
   name: string;
@@ -17,11 +17,11 @@ const writeUsSchema = {
     type: 'object',
     required: ['name', 'contact_type_id', 'contact', 'text_help', 'company_id'],
     properties: {
-      name: { type: 'string', minLength: 1, maxLength: 45 },
+      name: plainText(1, 45),
       contact_type_id: idValue,
-      contact: { type: 'string', minLength: 1, maxLength: 45 },
+      contact: plainText(1, 45),
       // "País: {country} | {note}", the note being at most 300 characters.
-      text_help: { type: 'string', minLength: 1, maxLength: 400 },
+      text_help: plainText(1, 400),
       company_id: idValue,
     },
   },

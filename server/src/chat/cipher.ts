@@ -54,13 +54,3 @@ export function decrypt(b64: string, passphrase: string): string {
     throw new CipherError('The deciphered message is not UTF-8.');
   }
 }
-
-/** True when the text deciphers with the pass phrase. */
-export function isDecipherable(b64: string, passphrase: string): boolean {
-  try {
-    decrypt(b64, passphrase);
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -5,7 +5,9 @@ import type { ChatRow } from '../db/chats.js';
 import type { Counsellor } from '../db/counsellors.js';
 import type { Repositories } from '../db/index.js';
 import { errorMessage } from '../error-message.js';
-import { decrypt, encrypt, isDecipherable } from './cipher.js';
+import type { ChatChanges } from './changes.js';
+import { decrypt, encrypt } from './cipher.js';
+import { isPlainText } from '../plain-text.js';
 import { chatChannel, type ChatEventName, type Publisher } from './publisher.js';
 
 const MESSAGES_LIMIT_UNASSIGNED = 3;
@@ -14,6 +16,7 @@ const MESSAGES_LIMIT_UNASSIGNED = 3;
 const PUBLISH_FAILED = 'No se pudo entregar el aviso al servidor de tiempo real, intente de nuevo.';
 const NO_CHAT = 'El chat no existe, no tiene un consultor asignado o ya terminó.';
 const BAD_CIPHER = 'El mensaje cifrado no es válido.';
+const BAD_TEXT = 'El mensaje contiene caracteres no permitidos.';
 const CHAT_NOT_FOUND = 'Chat no encontrado.';
 const ALREADY_FINISHED = 'El chat ya había terminado.';
 const FINISHED = 'Chat terminado.';
@@ -33,6 +36,19 @@ export interface ChatRulesDeps {
   /** The clock as an ISO text, for stored times. */
   now(): string;
   encryptionKey: string;
+  /** Told of every change that was made, after its notice went out. */
+  changes?: ChatChanges;
+}
+
+/** Why an enciphered user message is refused, or undefined when it deciphers to plain text. */
+function checkText(enciphered: string, key: string): string | undefined {
+  let text: string;
+  try {
+    text = decrypt(enciphered, key);
+  } catch {
+    return BAD_CIPHER;
+  }
+  return isPlainText(text) ? undefined : BAD_TEXT;
 }
 
 function sameAlias(a: string, b: string): boolean {
@@ -44,7 +60,7 @@ const refused = (status: number, message: string): Outcome<never> => ({ ok: fals
 
 export type ChatRules = ReturnType<typeof createChatRules>;
 
-export function createChatRules({ repos, publisher, now, encryptionKey: key }: ChatRulesDeps) {
+export function createChatRules({ repos, publisher, now, encryptionKey: key, changes }: ChatRulesDeps) {
   const { chats } = repos;
 
   /** Publishes; on failure logs it and runs the undo step. */
@@ -58,6 +74,7 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key }: C
   ): Promise<Outcome<T>> {
     try {
       await publisher.publish(chatChannel(uuid), event, data);
+      changes?.notify(uuid);
       return outcome;
     } catch (e) {
       log.warn({ event, err: errorMessage(e) }, 'publish failed');
@@ -81,7 +98,8 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key }: C
   return {
     /** The user's first messages, before a counsellor takes the chat; the first one opens it. */
     start(uuid: string, alias: string, groupId: number, enciphered: string, date: string | null): Outcome {
-      if (!isDecipherable(enciphered, key)) return refused(422, BAD_CIPHER);
+      const textFault = checkText(enciphered, key);
+      if (textFault) return refused(422, textFault);
       const chat = chats.find(uuid);
       const at = now();
       if (!chat) {
@@ -91,6 +109,7 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key }: C
           chats.createWaiting(uuid, alias, groupId, at);
           chats.addMessage(uuid, enciphered, 0, null, date, at);
         })();
+        changes?.notify(uuid);
         return done(null, 'Mensaje recibido.');
       }
       if (!sameAlias(chat.alias, alias)) return refused(409, 'El chat no corresponde a ese alias.');
@@ -101,6 +120,7 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key }: C
         return refused(409, 'Espera hasta que te asignen un consultor.');
       }
       chats.addMessage(uuid, enciphered, 0, null, date, at);
+      changes?.notify(uuid);
       return done(null, 'Mensaje recibido.');
     },
 
@@ -110,7 +130,8 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key }: C
       if (!chat || chat.status === 'closed' || chat.last_user_id === null || !sameAlias(chat.alias, alias) || chat.last_user_id !== userId) {
         return refused(404, NO_CHAT);
       }
-      if (!isDecipherable(enciphered, key)) return refused(422, BAD_CIPHER);
+      const textFault = checkText(enciphered, key);
+      if (textFault) return refused(422, textFault);
       const id = chats.addMessage(uuid, enciphered, 0, null, date, now());
       const counsellor = repos.counsellors.findById(chat.last_user_id);
       const data = messageNotice(uuid, 0, counsellor?.fullName ?? '', enciphered);

@@ -1,23 +1,49 @@
+// The counsellors' console: its page at /console/ (plain HTML, one script module and a style
+// sheet, all from console/page/) and its API under /console/api/.
 import type { FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AppContext } from '../http/context.js';
 import { consoleApi } from './routes.js';
 
-// Until the console's own page is built, /console/ says where its API is.
-const PLACEHOLDER = `<!doctype html>
-<html lang="es-MX">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Consola de consejeros</title></head>
-<body><main>
-<h1>Consola de consejeros</h1>
-<p>La página de la consola aún no está disponible. Su API está en <code>/console/api/</code>.</p>
-</main></body>
-</html>
-`;
+const PAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'page');
+
+// Stricter than the app's: the page needs nothing but its own origin (the API and the stream).
+export const CONSOLE_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "connect-src 'self'",
+  "img-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const FILES: Record<string, { name: string; type: string }> = {
+  '/console/': { name: 'index.html', type: 'text/html; charset=utf-8' },
+  '/console/console.js': { name: 'console.js', type: 'text/javascript; charset=utf-8' },
+  '/console/console.css': { name: 'console.css', type: 'text/css; charset=utf-8' },
+};
 
 export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
   consoleApi(app, ctx);
   app.get('/console', async (_req, reply) => reply.redirect('/console/'));
-  app.get('/console/', async (_req, reply) => {
-    reply.header('Cache-Control', 'no-cache');
-    return reply.type('text/html; charset=utf-8').send(PLACEHOLDER);
+  // Read once: the page is part of the server, not content that changes while it runs.
+  const bodies = new Map(Object.entries(FILES).map(([url, f]) => [url, readFileSync(join(PAGE_DIR, f.name), 'utf8')]));
+  app.register(async (page) => {
+    // Runs after the app's own header hook, so the console's policy is the one sent.
+    page.addHook('onSend', async (_req, reply, payload) => {
+      reply.header('Content-Security-Policy', CONSOLE_CSP);
+      reply.header('X-Frame-Options', 'DENY');
+      return payload;
+    });
+    for (const [url, f] of Object.entries(FILES)) {
+      page.get(url, async (_req, reply) => {
+        reply.header('Cache-Control', 'no-cache');
+        return reply.type(f.type).send(bodies.get(url));
+      });
+    }
   });
 }

@@ -1,19 +1,18 @@
 // The counsellors' JSON API under /console/api/: sign-in with an HttpOnly SameSite=Strict
-// cookie, the open chats with their messages deciphered, and taking, replying, transferring,
-// finishing and closing chats through the chat's rules (chat/rules.ts).
+// cookie that every other route requires; the chats (chat-routes.ts) and the live stream
+// (stream.ts) behind it.
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../http/context.js';
-import { answer, failure, result } from '../http/envelopes.js';
-import { UUID_V4, idValue, password, toId, username, type IdValue } from '../http/schemas.js';
-import { createAttemptLimiter } from '../auth/limiter.js';
-import { verifyPassword } from '../auth/passwords.js';
+import { failure, result } from '../http/envelopes.js';
+import { password, username } from '../http/schemas.js';
 import { toCounsellor, type Counsellor } from '../db/counsellors.js';
+import { consoleChatRoutes } from './chat-routes.js';
 import { createConsoleSessions } from './sessions.js';
+import { consoleStream } from './stream.js';
 
 export const CONSOLE_COOKIE = 'velamo_console';
 export const CONSOLE_API_PREFIX = '/console/api';
-const REPLY_MAX = 255;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -24,17 +23,11 @@ declare module 'fastify' {
   }
 }
 
-const uuidParams = {
-  params: { type: 'object', required: ['uuid'], properties: { uuid: { type: 'string', pattern: UUID_V4 } } },
-} as const;
 const emptyBody = { type: 'object', maxProperties: 0 } as const;
 
 export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
-  const { repos, settings, chats } = ctx;
+  const { repos, settings } = ctx;
   const sessions = createConsoleSessions(settings.consoleSessionHours * 3600000, () => ctx.clock().getTime());
-  const limiter = createAttemptLimiter(settings.loginMaxFailures, settings.loginWindowMinutes * 60000, () =>
-    ctx.clock().getTime(),
-  );
 
   app.register(
     async (api) => {
@@ -72,14 +65,10 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
           },
         },
         async (req, reply) => {
-          if (limiter.isBlocked(req.ip)) return reply.code(429).send(failure('Demasiados intentos, intente más tarde.'));
           const row = repos.counsellors.findByUsername(req.body.username);
-          const ok = await verifyPassword(req.body.password, row?.password_hash);
-          if (!ok || !row) {
-            limiter.fail(req.ip);
-            return reply.code(401).send(failure('Usuario o contraseña incorrectos.'));
-          }
-          limiter.reset(req.ip);
+          const outcome = await ctx.signIn.check('console', req.body.username, req.ip, req.body.password, row?.password_hash);
+          if (outcome === 'blocked') return reply.code(429).send(failure('Demasiados intentos, intente más tarde.'));
+          if (outcome !== 'ok' || !row) return reply.code(401).send(failure('Usuario o contraseña incorrectos.'));
           const token = sessions.create(row.id);
           reply.setCookie(CONSOLE_COOKIE, token, {
             path: '/console',
@@ -102,79 +91,8 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
 
       api.get('/groups', async () => result(true, repos.catalogs.groups()));
 
-      api.get('/chats', async (req) => {
-        const me = req.counsellor!;
-        const groups = repos.catalogs.groups();
-        const groupName = new Map(groups.map((g) => [g.id, g.name]));
-        const names = new Map<number, string>();
-        const nameOf = (id: number | null) => {
-          if (id === null) return null;
-          if (!names.has(id)) names.set(id, repos.counsellors.findById(id)?.fullName ?? '');
-          return names.get(id)!;
-        };
-        const open = repos.chats.open().map((c) => ({
-          uuid: c.uuid,
-          alias: c.alias,
-          status: c.status,
-          groupId: c.group_id,
-          groupName: groupName.get(c.group_id) ?? 'Sin grupo',
-          assignedUserId: c.user_id,
-          assignedFullName: nameOf(c.user_id),
-          mine: c.user_id === me.id,
-          createdAt: c.created_at,
-          messages: repos.chats.messages(c.uuid).map((m) => {
-            const text = chats.readable(m.chat);
-            return {
-              id: m.id,
-              sentByCms: m.sent_by_cms,
-              sender: m.sent_by_cms === 1 ? nameOf(m.counsellor_id) : c.alias,
-              text,
-              decipherable: text !== null,
-              date: m.date,
-              createdAt: m.created_at,
-            };
-          }),
-        }));
-        return result(true, { chats: open, groups });
-      });
-
-      api.post<{ Params: { uuid: string } }>('/chats/:uuid/take', { schema: { ...uuidParams, body: emptyBody } }, async (req, reply) =>
-        answer(reply, await chats.assign(req.log, req.params.uuid, req.counsellor!)),
-      );
-
-      api.post<{ Params: { uuid: string }; Body: { text: string } }>(
-        '/chats/:uuid/reply',
-        {
-          schema: {
-            ...uuidParams,
-            body: {
-              type: 'object',
-              required: ['text'],
-              properties: { text: { type: 'string', minLength: 1, maxLength: REPLY_MAX, pattern: '\\S' } },
-            },
-          },
-        },
-        async (req, reply) => answer(reply, await chats.reply(req.log, req.params.uuid, req.counsellor!, req.body.text)),
-      );
-
-      api.post<{ Params: { uuid: string }; Body: { groupId: IdValue } }>(
-        '/chats/:uuid/transfer',
-        {
-          schema: {
-            ...uuidParams,
-            body: { type: 'object', required: ['groupId'], properties: { groupId: idValue } },
-          },
-        },
-        async (req, reply) => answer(reply, await chats.transfer(req.log, req.params.uuid, req.counsellor!, toId(req.body.groupId))),
-      );
-
-      api.post<{ Params: { uuid: string } }>('/chats/:uuid/finish', { schema: { ...uuidParams, body: emptyBody } }, async (req, reply) =>
-        answer(reply, await chats.finishByCounsellor(req.log, req.params.uuid, req.counsellor!)),
-      );
-
-      api.post<{ Params: { uuid: string } }>('/chats/:uuid/close', { schema: { ...uuidParams, body: emptyBody } }, async (req, reply) =>
-        answer(reply, await chats.closeUnassigned(req.log, req.params.uuid)),
-      );
+      consoleChatRoutes(api, ctx);
+      consoleStream(api, ctx, sessions, CONSOLE_COOKIE);
     },
     { prefix: CONSOLE_API_PREFIX },
   );

@@ -12,6 +12,8 @@ export interface ChatRow {
   last_user_id: number | null;
   created_at: string;
   closed_at: string | null;
+  /** The console's name for the chat. */
+  console_id: number;
 }
 
 export interface ChatMessageRow {
@@ -33,7 +35,8 @@ export function createChatsRepo(db: Db) {
     "SELECT 1 AS one FROM chats WHERE alias = ? AND uuid <> ? AND status <> 'closed' LIMIT 1",
   );
   const insert = db.prepare<[string, string, number, string]>(
-    "INSERT INTO chats (uuid, alias, group_id, status, created_at) VALUES (?, ?, ?, 'waiting', ?)",
+    `INSERT INTO chats (uuid, alias, group_id, status, created_at, console_id)
+     VALUES (?, ?, ?, 'waiting', ?, (SELECT COALESCE(MAX(console_id), 0) + 1 FROM chats))`,
   );
   const insertMessage = db.prepare<[string, string, number, number | null, string | null, string]>(
     'INSERT INTO chat_messages (chat_uuid, chat, sent_by_cms, counsellor_id, date, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -57,11 +60,19 @@ export function createChatsRepo(db: Db) {
     `UPDATE chats SET status = @status, user_id = @user_id, last_user_id = @last_user_id,
             group_id = @group_id, closed_at = @closed_at WHERE uuid = @uuid`,
   );
-  const open = db.prepare<[], ChatRow>("SELECT * FROM chats WHERE status <> 'closed' ORDER BY created_at, uuid");
+  const byConsoleId = db.prepare<[number], ChatRow>('SELECT * FROM chats WHERE console_id = ?');
+  const waitingPage = db.prepare<[number, number], ChatRow>(
+    "SELECT * FROM chats WHERE status = 'waiting' ORDER BY created_at, console_id LIMIT ? OFFSET ?",
+  );
+  const waitingCount = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM chats WHERE status = 'waiting'");
+  const assignedTo = db.prepare<[number], ChatRow>(
+    "SELECT * FROM chats WHERE status = 'assigned' AND user_id = ? ORDER BY created_at, console_id",
+  );
   const messages = db.prepare<[string], ChatMessageRow>('SELECT * FROM chat_messages WHERE chat_uuid = ? ORDER BY id');
 
   return {
     find: (uuid: string): ChatRow | undefined => byUuid.get(uuid),
+    findByConsoleId: (id: number): ChatRow | undefined => byConsoleId.get(id),
     /** True when the uuid was ever used or an open chat goes by the alias. */
     isHeld: (alias: string, uuid: string): boolean => held.get(uuid, alias) !== undefined,
     aliasHeldByOther: (alias: string, uuid: string): boolean => aliasHeldByOther.get(alias, uuid) !== undefined,
@@ -76,7 +87,12 @@ export function createChatsRepo(db: Db) {
     close: (uuid: string, at: string): boolean => close.run(at, uuid).changes === 1,
     /** Puts a chat back as it was, when the event announcing a change could not be published. */
     restore: (row: ChatRow) => void restore.run(row),
-    open: () => open.all(),
+    /** One page of the chats waiting for a counsellor, oldest first, and how many wait in all. */
+    waiting: (limit: number, offset: number): { rows: ChatRow[]; total: number } => ({
+      rows: waitingPage.all(limit, offset),
+      total: waitingCount.get()?.n ?? 0,
+    }),
+    assignedTo: (counsellorId: number) => assignedTo.all(counsellorId),
     messages: (uuid: string) => messages.all(uuid),
   };
 }

@@ -1,4 +1,6 @@
 import type { AttemptLimiter } from '../auth/limiter.js';
+import type { SignInGuard } from '../auth/sign-in.js';
+import type { ChatChanges } from '../chat/changes.js';
 import type { Publisher } from '../chat/publisher.js';
 import type { ChatRules } from '../chat/rules.js';
 import type { Repositories } from '../db/index.js';
@@ -12,6 +14,9 @@ export interface AppContext {
   clock: () => Date;
   /** The clock as an ISO text, for stored times. */
   now(): string;
-  loginLimiter: AttemptLimiter;
+  signIn: SignInGuard;
+  /** New chats per client address. */
+  chatStarts: AttemptLimiter;
   chats: ChatRules;
+  chatChanges: ChatChanges;
 }

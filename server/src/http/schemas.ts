@@ -1,3 +1,5 @@
+import { PLAIN_TEXT } from '../plain-text.js';
+
 // JSON-schema pieces shared by the routes. Types are not coerced: a number sent as an object or
 // a list is refused, while ids that the app may send as number or as digits text are both taken.
 
@@ -29,7 +31,7 @@ export const cipherText = { type: 'string', pattern: CIPHER_TEXT, maxLength: CIP
 export const chatDate = {
   type: 'string',
   maxLength: 40,
-  pattern: '^\\d{4}-\\d{2}-\\d{2}[T ]\\d{2}:\\d{2}(:\\d{2})?',
+  pattern: '^\\d{4}-\\d{2}-\\d{2}[T ]\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,3})?)?$',
 } as const;
 
 export const zeroFlag = { enum: [0, '0'] } as const;
@@ -37,3 +39,7 @@ export const zeroFlag = { enum: [0, '0'] } as const;
 /** Sign-in names and passwords, of companies and of counsellors alike. */
 export const username = { type: 'string', minLength: 1, maxLength: 64 } as const;
 export const password = { type: 'string', minLength: 1, maxLength: 128 } as const;
+
+/** A text typed by a person: no control characters except line breaks and tabs. */
+export const plainText = (minLength: number, maxLength: number) =>
+  ({ type: 'string', minLength, maxLength, pattern: PLAIN_TEXT }) as const;

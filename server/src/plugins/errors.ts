@@ -6,7 +6,6 @@ import { failure } from '../http/envelopes.js';
 const BAD_BODY_CODES = new Set([
   'FST_ERR_CTP_INVALID_JSON_BODY',
   'FST_ERR_CTP_EMPTY_JSON_BODY',
-  'FST_ERR_CTP_BODY_TOO_LARGE',
   'FST_ERR_CTP_INVALID_CONTENT_LENGTH',
 ]);
 
@@ -53,11 +52,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
       return reply.code(422).send(failure(err.message));
     }
     if (err.code && BAD_BODY_CODES.has(err.code)) {
-      const text =
-        err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-          ? 'El cuerpo de la solicitud es demasiado grande.'
-          : 'El cuerpo de la solicitud no es un JSON válido.';
-      return reply.code(422).send(failure(text));
+      return reply.code(422).send(failure('El cuerpo de la solicitud no es un JSON válido.'));
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status === 400) return reply.code(422).send(failure('Error en la solicitud: parámetros incorrectos.'));

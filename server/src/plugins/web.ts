@@ -5,17 +5,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../settings.js';
+import { failure } from '../http/envelopes.js';
 import { sendNotFoundJson } from './errors.js';
+import type { RouteMethods } from './methods.js';
 
 export const STORAGE_PREFIX = '/QuorinAPI/public/storage/';
 const API_PREFIXES = ['/QuorinAPI/', '/console/api/'];
-const HOST_RE = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])$/;
 
-export function contentSecurityPolicy(settings: Settings, requestHost?: string): string {
+/** From the settings alone: a request's Host header must not widen where the page may connect. */
+export function contentSecurityPolicy(settings: Settings): string {
   const rt = settings.realtime;
-  const hosts = new Set([rt.host]);
-  if (requestHost && HOST_RE.test(requestHost)) hosts.add(requestHost);
-  const ws = [...hosts].flatMap((h) => [`ws://${h}:${rt.port}`, `wss://${h}:${rt.port}`]);
+  const ws = [`ws://${rt.host}:${rt.port}`, `wss://${rt.host}:${rt.port}`];
   const extra = settings.cspExtraOrigins;
   return [
     "default-src 'self'",
@@ -55,14 +55,17 @@ function cacheFor(path: string): string {
   return 'public, max-age=3600';
 }
 
-export function registerWeb(app: FastifyInstance, settings: Settings): void {
-  app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload) => {
+const HSTS_MAX_AGE = 180 * 24 * 3600;
+
+export function registerWeb(app: FastifyInstance, settings: Settings, methods: RouteMethods): void {
+  const csp = contentSecurityPolicy(settings);
+  app.addHook('onSend', async (_req: FastifyRequest, reply: FastifyReply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    // Served over HTTPS (the cookie is Secure): browsers then keep to HTTPS for this host.
+    if (settings.consoleCookieSecure) reply.header('Strict-Transport-Security', `max-age=${HSTS_MAX_AGE}`);
     const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html')) {
-      reply.header('Content-Security-Policy', contentSecurityPolicy(settings, req.hostname));
-    }
+    if (type.startsWith('text/html')) reply.header('Content-Security-Policy', csp);
     return payload;
   });
 
@@ -95,6 +98,10 @@ export function registerWeb(app: FastifyInstance, settings: Settings): void {
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
+    const allow = methods.allowed(path);
+    if (allow.length > 0) {
+      return reply.code(405).header('Allow', allow.join(', ')).type('application/json; charset=utf-8').send(failure('Método no permitido.'));
+    }
     const isApi = API_PREFIXES.some((p) => path.startsWith(p)) || path === '/QuorinAPI' || path === '/console/api';
     if (isApi || (req.method !== 'GET' && req.method !== 'HEAD')) return sendNotFoundJson(reply);
     // A path with a file extension that was not found is a missing file, not an app route.
