@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { networkInterfaces } from 'node:os';
 import { ensureDeps } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -68,6 +69,25 @@ function stopWithTheTerminal() {
   }, 500).unref();
 }
 
+/**
+ * The backend's settings: its page may open the real-time socket at the hosts that the page itself
+ * can be opened at (the name "localhost", and on every address, each of this machine's IPv4 ones).
+ */
+export function serverEnv(env, interfaces = networkInterfaces()) {
+  const host = env.HOST || '127.0.0.1';
+  const realtimePort = env.REALTIME_PORT || '6004';
+  const hosts = ['localhost'];
+  if (['0.0.0.0', '::', ''].includes(host)) {
+    for (const list of Object.values(interfaces)) {
+      // A policy names no IPv6 literal: those addresses are reached by name only.
+      for (const a of list ?? []) if (a.family === 'IPv4' || a.family === 4) hosts.push(a.address);
+    }
+  }
+  const origins = [...new Set(hosts)].map((h) => `ws://${h}:${realtimePort}`).join(',');
+  // The demo is served on plain HTTP: no Secure cookie, no HSTS (set PLAIN_HTTP=0 behind HTTPS).
+  return { PLAIN_HTTP: '1', CSP_EXTRA_ORIGINS: origins, ...env };
+}
+
 async function main() {
   stopWithTheTerminal();
   ensureDeps();
@@ -75,8 +95,7 @@ async function main() {
   const built = await run([join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], buildEnv(process.env));
   if (stopping) process.exit(0);
   if (built !== 0) process.exit(built);
-  // The demo is served on plain HTTP: no Secure cookie, no HSTS (set PLAIN_HTTP=0 behind HTTPS).
-  const code = await run(['--import', 'tsx', join(root, 'server/src/index.ts')], { PLAIN_HTTP: '1', ...process.env });
+  const code = await run(['--import', 'tsx', join(root, 'server/src/index.ts')], serverEnv(process.env));
   process.exit(stopping ? 0 : code);
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildEnv } from './start.mjs';
+import { buildEnv, serverEnv } from './start.mjs';
 
 describe('npm start: the build follows the backend settings', () => {
   it.each([
@@ -20,5 +20,20 @@ describe('npm start: the build follows the backend settings', () => {
     const b = buildEnv({ PORT: '9000', VELAMO_URL: 'http://api.test/QuorinAPI/public/api/' });
     expect(b.VELAMO_URL).toBe('http://api.test/QuorinAPI/public/api/');
     expect(b.VELAMO_FOLLOW_PAGE_HOST).toBe('false');
+  });
+});
+
+describe('npm start: the backend lets the page reach the real-time server at the page\'s host', () => {
+  const interfaces = {
+    lo: [{ address: '127.0.0.1', family: 'IPv4' }],
+    eth0: [{ address: '192.168.1.20', family: 'IPv4' }, { address: 'fe80::1%eth0', family: 'IPv6' }],
+  } as never;
+
+  it.each([
+    { env: { REALTIME_PORT: '16204' }, origins: 'ws://localhost:16204' },
+    { env: { HOST: '0.0.0.0' }, origins: 'ws://localhost:6004,ws://127.0.0.1:6004,ws://192.168.1.20:6004' },
+    { env: { HOST: '0.0.0.0', CSP_EXTRA_ORIGINS: 'https://cdn.test' }, origins: 'https://cdn.test' },
+  ])('$env', ({ env, origins }) => {
+    expect(serverEnv(env, interfaces)).toMatchObject({ CSP_EXTRA_ORIGINS: origins, PLAIN_HTTP: '1' });
   });
 });
