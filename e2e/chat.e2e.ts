@@ -1,75 +1,20 @@
 // The chat in the browser against the reference backend and its real-time server: a whole
 // conversation with counsellors, leaving, the app paused, inactivity and an undecipherable message.
-import { randomBytes } from 'node:crypto';
-import type { Page, Request, WebSocketRoute } from '@playwright/test';
+import type { WebSocketRoute } from '@playwright/test';
 import PusherServer from 'pusher';
 import { encrypt } from '../server/src/chat/cipher';
 import { loadSettings } from '../server/src/settings';
 import { DEMO, expect, expectAccessible, test } from './support/fixtures';
 import { COUNSELLOR_1, COUNSELLOR_2, Counsellor } from './support/counsellor';
+import { bodyOf, bubbles, openServiceHours, send, startChat, uniqueAlias, waitForPost } from './support/chat-screen';
 import { signInWithProfile } from './support/flows';
 
 // The test backend runs with its default settings apart from its ports.
 const serverSettings = loadSettings({ REALTIME_PORT: process.env.E2E_REALTIME_PORT ?? '6004' });
 
-/** A fresh alias per test, letters and digits only, at most 16 characters. */
-function uniqueAlias(): string {
-  return `Usr${randomBytes(5).toString('hex')}`;
-}
-
-function bodyOf(request: Request): Record<string, unknown> {
-  return JSON.parse(request.postData() ?? 'null') as Record<string, unknown>;
-}
-
 test.beforeEach(async ({ page }) => {
-  // The backend's hours switch is global to the one backend and other files flip it while these
-  // run, so the gate's answer is fixed to open here; the gate itself is tested in home.e2e.ts.
-  await page.route('**/auth/user/getServiceHours', (route) =>
-    route.fulfill({ json: { content: { startHour: '00:00', finalHour: '23:59', isServiceHours: true } } }),
-  );
+  await openServiceHours(page);
 });
-
-/**
- * Signs in, opens the chat through the home screen's entry and starts it under `alias`. Returns the
- * chat's uuid as the app sent it in its alias check; the console never shows it.
- */
-async function startChat(page: Page, alias: string): Promise<string> {
-  await signInWithProfile(page, DEMO, { country: 'México' });
-  await page.getByRole('button', { name: 'Contáctanos por Chat' }).click();
-  await expect(page).toHaveURL(/\/app\/tabs\/about$/);
-  const dialog = page.getByRole('dialog', { name: 'Ántes de iniciar el chat debes ingresar un alias.' });
-  const field = dialog.getByLabel('Ingresa tu alias');
-  await field.pressSequentially(alias);
-  await expect(field).toHaveValue(alias);
-  const check = page.waitForRequest((r) => r.method() === 'GET' && r.url().includes('/auth/chats/nickname?'));
-  await dialog.getByRole('button', { name: 'Iniciar' }).click();
-  const uuid = new URL((await check).url()).searchParams.get('uuid') ?? '';
-  await expect(dialog).toHaveCount(0);
-  await expect(conversation(page).getByText('Un consultor te atenderá en breve.')).toBeVisible();
-  return uuid;
-}
-
-function conversation(page: Page) {
-  return page.getByRole('list', { name: 'Conversación' });
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel('Escribe tu mensaje').fill(text);
-  await page.getByRole('button', { name: 'Enviar' }).click();
-}
-
-/** The texts of the bubbles after the welcome one, each with who wrote it as shown. */
-async function bubbles(page: Page): Promise<string[]> {
-  const items = conversation(page).getByRole('listitem');
-  const texts = await items.evaluateAll((els) =>
-    els.slice(1).map((el) => `${el.querySelector('strong')?.textContent ?? ''}: ${el.querySelector('.bubble__text')?.textContent ?? ''}`),
-  );
-  return texts;
-}
-
-function waitForPost(page: Page, path: string): Promise<Request> {
-  return page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith(path));
-}
 
 test('a whole chat: alias, the first-phase limit, assignment, messages both ways, a transfer, the counsellor finishes', async ({ page, baseURL }) => {
   const alias = uniqueAlias();

@@ -8,13 +8,14 @@ import { decrypt, encrypt } from '../server/src/chat/cipher';
 import { loadSettings } from '../server/src/settings';
 import { expect, expectAccessible, test } from './support/fixtures';
 import { COUNSELLOR_1, Counsellor } from './support/counsellor';
+import { LAPTOP, messages, myList, signInToConsole, waitingList } from './support/console-page';
 
 // The test backend runs with its default settings apart from its ports.
 const settings = loadSettings({ REALTIME_PORT: process.env.E2E_REALTIME_PORT ?? '6004' });
 const KEY = settings.appEncryptionKey;
 const DATE = '2024-03-07T09:15:30';
 
-test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+test.use(LAPTOP);
 
 interface Received {
   name: string;
@@ -90,18 +91,9 @@ class User {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.goto('/console/');
-  await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Mis chats' })).toBeHidden();
-  await page.getByLabel('Usuario').fill(COUNSELLOR_1.username);
-  await page.getByLabel('Contraseña').fill(COUNSELLOR_1.password);
-  await page.getByLabel('Contraseña').press('Enter');
+  await signInToConsole(page, COUNSELLOR_1);
   await expect(page.getByText('Laura Méndez')).toBeVisible();
 }
-
-const waitingList = (page: Page) => page.getByRole('region', { name: /Chats en espera/ });
-const myList = (page: Page) => page.getByRole('region', { name: 'Mis chats' });
-const messages = (page: Page) => page.getByRole('list', { name: 'Mensajes' });
 
 test('a counsellor signs in, sees a chat arrive live, takes it, replies, transfers it, takes it again and finishes it', async ({ page, baseURL }) => {
   const user = await User.join(baseURL!);

@@ -1,0 +1,23 @@
+// The counsellors' console page, driven as a counsellor would, for the browser tests.
+import { expect, type BrowserContextOptions, type Page } from '@playwright/test';
+import type { CounsellorCredentials } from './counsellor';
+
+/** The console is used on a laptop, not on the phone the app's tests emulate. */
+export const LAPTOP: BrowserContextOptions = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 };
+
+/** Opens the console and signs in through its form; returns once the desk is shown. */
+export async function signInToConsole(page: Page, creds: CounsellorCredentials): Promise<void> {
+  await page.goto('/console/');
+  await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Mis chats' })).toBeHidden();
+  await page.getByLabel('Usuario').fill(creds.username);
+  await page.getByLabel('Contraseña').fill(creds.password);
+  await page.getByLabel('Contraseña').press('Enter');
+  await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Mis chats' })).toBeVisible();
+}
+
+export const waitingList = (page: Page) => page.getByRole('region', { name: /Chats en espera/ });
+export const myList = (page: Page) => page.getByRole('region', { name: 'Mis chats' });
+/** The open chat's messages. */
+export const messages = (page: Page) => page.getByRole('list', { name: 'Mensajes' });

@@ -1,0 +1,72 @@
+// The wellness note detail: one note's title and body, or the built-in fallback note.
+import { lastValueFrom, type Observable } from 'rxjs';
+import type { DebugLog, LoadingOptions } from '@/platform/types';
+import { type Id, isSuccess, listOf, recordOf } from '@/services/models';
+import { textOf } from './content-texts';
+
+export const NOTE_LOADING_MESSAGE = 'Cargando, por favor espere...';
+export const NOTE_OVERLAY_MS = 6000;
+
+export interface NoteView {
+  id: Id;
+  title: string;
+  /** The body, markup; shown only through the sanitising view. */
+  note: string;
+}
+
+export interface DetailsPageDeps {
+  content: { getNotaById(idNota: Id): Observable<unknown> };
+  notices: { goBack(): void };
+  loading: { around$<T>(options: LoadingOptions, work$: Observable<T>): Observable<T> };
+  log: DebugLog;
+}
+
+export function getObjetoError(): NoteView {
+  return { id: 1, title: 'Se ha encontrado un error.', note: 'Ha ocurrido un error al intentar obtener la información de la nota.' };
+}
+
+export class DetailsPage {
+  idNota = '';
+  /** The start record keeps the banner in place, with no visible title, while the note loads. */
+  new: NoteView = { id: 1, title: '         ', note: '' };
+
+  constructor(private readonly deps: DetailsPageDeps) {}
+
+  init(routeId: unknown): Promise<void> {
+    this.idNota = String(routeId ?? '');
+    return this.getNotaDetails(this.idNota);
+  }
+
+  async getNotaDetails(id: string): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await lastValueFrom(
+        this.deps.loading.around$({ message: NOTE_LOADING_MESSAGE, duration: NOTE_OVERLAY_MS }, this.deps.content.getNotaById(id)),
+        { defaultValue: null },
+      );
+    } catch (failure) {
+      this.deps.log.log('Wellness note could not be loaded', recordOf(failure)?.status ?? failure);
+      this.new = getObjetoError();
+      return;
+    }
+    const envelope = recordOf(answer);
+    const first = recordOf(listOf(envelope?.data)[0]);
+    if (!envelope || !isSuccess(envelope.success) || !first) {
+      this.new = getObjetoError();
+      return;
+    }
+    this.new = {
+      id: typeof first.id === 'number' || typeof first.id === 'string' ? first.id : id,
+      title: textOf(first.title),
+      note: textOf(first.note),
+    };
+  }
+
+  getObjetoError(): NoteView {
+    return getObjetoError();
+  }
+
+  goBack(): void {
+    this.deps.notices.goBack();
+  }
+}

@@ -1,0 +1,63 @@
+// Your program: the programme's ten services as sections, one open at a time.
+import { errorName } from '../../common/values';
+import type { DebugLog } from '@/platform/types';
+import { NOTIFICATIONS_MESSAGE, NOTIFICATIONS_TITLE } from './content-texts';
+import { type ContentBlock, PROGRAM_CATALOGUE, type ProgramItemData } from './program-catalogue';
+
+export interface ProgramItem {
+  id: number;
+  title: string;
+  content: ContentBlock[];
+  expanded: boolean;
+}
+
+export interface YourProgramDeps {
+  notices: {
+    showModalNotifications(title: string, message: string): Promise<unknown>;
+    goBack(): void;
+    openBrowser(address: string): void;
+  };
+  log: DebugLog;
+}
+
+/** A copy of the catalogue, every block included, with every section closed. */
+export function getPrograms(catalogue: readonly ProgramItemData[] = PROGRAM_CATALOGUE): ProgramItem[] {
+  return catalogue.map((p) => ({
+    id: p.id,
+    title: p.title,
+    content: p.content.map((b) => (b.type === 'list' ? { type: 'list', value: [...b.value] } : { ...b })),
+    expanded: false,
+  }));
+}
+
+export class YourProgramPage {
+  readonly programs: ProgramItem[] = getPrograms();
+
+  constructor(private readonly deps: YourProgramDeps) {}
+
+  /** Opens the tapped section and closes the others; a tap on the open section closes it. */
+  onExpand(item: Pick<ProgramItem, 'id' | 'expanded'>): void {
+    const target = this.programs.find((p) => p.id === item.id);
+    if (!target) return;
+    if (target.expanded) {
+      target.expanded = false;
+      return;
+    }
+    for (const p of this.programs) p.expanded = p.id === item.id;
+  }
+
+  openLink(address: string): void {
+    this.deps.notices.openBrowser(address);
+  }
+
+  openModalNotifications(): Promise<void> {
+    return this.deps.notices.showModalNotifications(NOTIFICATIONS_TITLE, NOTIFICATIONS_MESSAGE).then(
+      () => undefined,
+      (e: unknown) => this.deps.log.log('Notices dialog could not be opened', errorName(e)),
+    );
+  }
+
+  goBack(): void {
+    this.deps.notices.goBack();
+  }
+}
