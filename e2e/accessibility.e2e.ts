@@ -137,16 +137,25 @@ function unreachableControls(page: Page): Promise<string[]> {
   });
 }
 
+/** A phone widens its layout to fit a page that is too wide, so the page is measured against the screen's width. */
 function horizontalOverflow(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  return page.evaluate((width) => {
     const problems: string[] = [];
     const root = document.scrollingElement ?? document.documentElement;
-    if (root.scrollWidth > innerWidth + 1) problems.push(`the page is ${root.scrollWidth} px wide in a ${innerWidth} px viewport`);
+    const widest = Math.max(root.scrollWidth, innerWidth);
+    if (widest > width + 1) {
+      // Text wider than its box widens the page too: the culprits are the boxes whose content sticks out.
+      const culprits = [...document.querySelectorAll<HTMLElement>('body *')]
+        .filter((el) => getComputedStyle(el).position !== 'fixed' && el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX === 'visible')
+        .slice(0, 3)
+        .map((el) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 30)}"`);
+      problems.push(`the page is ${widest} px wide on a ${width} px screen: ${culprits.join(', ')}`);
+    }
     for (const d of document.querySelectorAll<HTMLElement>('[role="dialog"]')) {
       if (d.scrollWidth > d.clientWidth + 1) problems.push(`dialog "${d.getAttribute('aria-labelledby')}" scrolls sideways`);
     }
     return problems;
-  });
+  }, page.viewportSize()?.width ?? 0);
 }
 
 for (const mode of MODES) {
