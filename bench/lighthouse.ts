@@ -79,7 +79,7 @@ export async function run(): Promise<void> {
   });
   try {
     const port = Number(new URL(browser.wsEndpoint()).port);
-    const flags: Flags = { port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES, formFactor: 'mobile', locale: 'es' };
+    const flags: Flags = { port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES, formFactor: 'mobile', locale: 'en-US' };
 
     const login = await lighthouse(`${base}/login`, flags);
     if (login) print('login (page load)', scoresOf(login.lhr.categories), `; ${metricsOf(login.lhr.audits)}`);
