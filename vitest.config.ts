@@ -18,7 +18,10 @@ export default defineConfig({
         plugins: [vue()],
         resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
         // The app's unit tests always see the development flavour, whatever the shell exports.
-        define: { __VELAMO_SETTINGS__: JSON.stringify(loadSettings('development', {})) },
+        define: {
+          __VELAMO_SETTINGS__: JSON.stringify(loadSettings('development', {})),
+          __VELAMO_EMERGENCY_NUMBERS__: JSON.stringify(loadSettings('development', {}).emergencyNumbers),
+        },
         test: {
           name: 'app',
           environment: 'happy-dom',

@@ -1,13 +1,23 @@
-// Time until the login screen can be used, against a static page with one button, on a phone
-// viewport with the CPU slowed four times.
+// Time until the login screen can be used: a press on "INICIAR SESIÓN" gets the app's reaction
+// ("(Requerido)" under the empty fields). Measured in one run, alternating, against the framework's
+// floor (a minimal Vue + vue-router app with one button, built here with the app's Vite settings)
+// and against a static page with one button, on a phone viewport with the CPU slowed four times.
 import { createServer, type Server } from 'node:http';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
-import { chromium, devices } from '@playwright/test';
+import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import vue from '@vitejs/plugin-vue';
+import { build } from 'vite';
+import { modulePreload, resolveConditions, vueDefines } from '../config/vite-shared.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, '.test-output', 'bench-dist');
-const ROUNDS = 7;
+const floorSrc = join(root, '.test-output', 'bench-floor-src');
+const floorDist = join(root, '.test-output', 'bench-floor');
+const FLOOR_BASE = '/floor/';
+const PAIRS = Math.max(11, Number(process.env.BENCH_PAIRS) || 11);
+const CPU_SLOWDOWN = 4;
+const RATIO_BUDGET = 1.2;
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
@@ -20,7 +30,48 @@ const TYPES: Record<string, string> = {
 };
 const STATIC_PAGE = `<!doctype html><html lang="es-MX"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Static page</title></head>
-<body><button id="only">INICIAR SESIÓN</button></body></html>`;
+<body><button id="only" type="button" onclick="this.insertAdjacentHTML('afterend','<span>(Requerido)</span>')">INICIAR SESIÓN</button></body></html>`;
+
+const FLOOR_HTML = `<!doctype html><html lang="es-MX"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Floor</title></head>
+<body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>`;
+
+// The smallest app of this stack with a route and a button that reacts.
+const FLOOR_MAIN = `import { createApp, defineComponent, h, ref } from 'vue';
+import { createRouter, createWebHistory, RouterView } from 'vue-router';
+const Login = defineComponent({
+  setup() {
+    const pressed = ref(false);
+    return () => h('main', [
+      h('button', { type: 'button', onClick: () => (pressed.value = true) }, 'INICIAR SESIÓN'),
+      pressed.value ? h('span', '(Requerido)') : null,
+    ]);
+  },
+});
+const router = createRouter({
+  history: createWebHistory('${FLOOR_BASE}'),
+  routes: [{ path: '/', redirect: '/login' }, { path: '/login', component: Login }],
+});
+createApp({ render: () => h(RouterView) }).use(router).mount('#app');
+`;
+
+/** Builds the floor app with the app's own resolve conditions, defines and preload settings. */
+async function buildFloor(): Promise<void> {
+  rmSync(floorSrc, { recursive: true, force: true });
+  mkdirSync(floorSrc, { recursive: true });
+  writeFileSync(join(floorSrc, 'index.html'), FLOOR_HTML);
+  writeFileSync(join(floorSrc, 'main.ts'), FLOOR_MAIN);
+  await build({
+    configFile: false,
+    root: floorSrc,
+    base: FLOOR_BASE,
+    logLevel: 'error',
+    plugins: [vue()],
+    resolve: { conditions: resolveConditions },
+    define: vueDefines,
+    build: { outDir: floorDist, emptyOutDir: true, modulePreload },
+  });
+}
 
 function serve(): Promise<{ server: Server; base: string }> {
   const server = createServer((req, res) => {
@@ -29,8 +80,9 @@ function serve(): Promise<{ server: Server; base: string }> {
       res.writeHead(200, { 'Content-Type': TYPES['.html'] }).end(STATIC_PAGE);
       return;
     }
-    let file = normalize(join(dist, path));
-    if (!file.startsWith(dist) || !existsSync(file) || path.endsWith('/')) file = join(dist, 'index.html');
+    const [dir, rel] = path.startsWith(FLOOR_BASE) ? [floorDist, path.slice(FLOOR_BASE.length - 1)] : [dist, path];
+    let file = normalize(join(dir, rel));
+    if (!file.startsWith(dir) || !existsSync(file) || rel.endsWith('/')) file = join(dir, 'index.html');
     res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
   });
   return new Promise((ok) =>
@@ -40,40 +92,69 @@ function serve(): Promise<{ server: Server; base: string }> {
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
+
+interface Timing {
+  visible: number;
+  usable: number;
+}
+
+/** One cold load: the button painted, then a press on it answered with "(Requerido)". */
+async function measure(browser: Browser, url: string): Promise<Timing> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'es-MX', serviceWorkers: 'block' });
+  try {
+    const page: Page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const start = performance.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    const button = page.getByRole('button', { name: 'INICIAR SESIÓN' });
+    await button.waitFor({ state: 'visible' });
+    const visible = performance.now() - start;
+    await button.click();
+    await page.getByText('(Requerido)').first().waitFor({ state: 'visible' });
+    return { visible, usable: performance.now() - start };
+  } finally {
+    await context.close();
+  }
+}
+
+const ms = (n: number) => `${Math.round(n)} ms`;
 
 export async function run(): Promise<void> {
   if (!existsSync(join(dist, 'index.html'))) throw new Error('the built app is missing; the size benchmark builds it first');
+  await buildFloor();
   const { server, base } = await serve();
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+  const pages = { static: `${base}/static.html`, floor: `${base}${FLOOR_BASE}login`, login: `${base}/login` } as const;
+  type Name = keyof typeof pages;
+  const times: Record<Name, Timing[]> = { static: [], floor: [], login: [] };
   try {
-    const measure = async (path: string, ready: (page: import('@playwright/test').Page) => Promise<unknown>) => {
-      const times: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) {
-        const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'es-MX', serviceWorkers: 'block' });
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        const start = Date.now();
-        await page.goto(base + path, { waitUntil: 'commit' });
-        await ready(page);
-        times.push(Date.now() - start);
-        await context.close();
-      }
-      return times;
-    };
-    const page = await measure('/static.html', (p) => p.locator('#only').waitFor({ state: 'visible' }));
-    const login = await measure('/login', async (p) => {
-      await p.getByLabel('Empresa').waitFor({ state: 'visible' });
-      await p.getByRole('button', { name: 'INICIAR SESIÓN' }).waitFor({ state: 'visible' });
-    });
-    const ratio = median(login) / median(page);
-    console.log(`Static page with one button (CPU ×4): median ${median(page)} ms (${page.join(', ')})`);
-    console.log(`Login screen usable (CPU ×4): median ${median(login)} ms (${login.join(', ')})`);
-    console.log(`Ratio: ${ratio.toFixed(2)}× (budget: 2×)`);
+    // Warm-up: the first launch of a context is slower than the rest.
+    for (const url of Object.values(pages)) await measure(browser, url);
+    for (let i = 0; i < PAIRS; i++) {
+      // The order turns every round, so that no page always goes first.
+      const order: Name[] = i % 2 === 0 ? ['login', 'floor', 'static'] : ['static', 'floor', 'login'];
+      for (const name of order) times[name].push(await measure(browser, pages[name]));
+    }
   } finally {
     await browser.close();
     server.close();
   }
+  const usable = (name: Name) => times[name].map((t) => t.usable);
+  const visible = (name: Name) => times[name].map((t) => t.visible);
+  const pairRatios = (a: Name, b: Name, of: (n: Name) => number[]) => of(a).map((t, i) => t / of(b)[i]);
+  console.log(`${PAIRS} alternating rounds, CPU ×${CPU_SLOWDOWN}, phone viewport; medians (all runs in brackets)`);
+  for (const name of ['static', 'floor', 'login'] as const) {
+    const label = { static: 'Static page, one button', floor: 'Vue + vue-router floor', login: 'Login screen' }[name];
+    console.log(`  ${label.padEnd(26)} visible ${ms(median(visible(name))).padStart(7)}  usable ${ms(median(usable(name))).padStart(7)}  (${usable(name).map(Math.round).join(', ')})`);
+  }
+  const toFloor = median(pairRatios('login', 'floor', usable));
+  const floorToStatic = median(pairRatios('floor', 'static', usable));
+  const toStatic = median(pairRatios('login', 'static', usable));
+  console.log(`Login usable / floor usable: ${toFloor.toFixed(2)}× (median of the rounds' ratios; budget ${RATIO_BUDGET}×)${toFloor > RATIO_BUDGET ? '  over budget!' : ''}`);
+  console.log(`Login usable / static page usable: ${toStatic.toFixed(2)}×; floor / static page: ${floorToStatic.toFixed(2)}×`);
+  console.log(`Login visible / floor visible: ${median(pairRatios('login', 'floor', visible)).toFixed(2)}×`);
 }

@@ -129,6 +129,21 @@ describe('loadSettings', () => {
     const problems = problemsOf(() => loadSettings('development', {}, { development: broken, production: broken }));
     expect(problems.join('\n')).toContain('appConfig.URL');
   });
+
+  it.each([
+    ['not a list', '911'],
+    ['a number with letters', [{ NUMBER: '91a', REGIONS: ['MX'], COUNTRIES: ['México'] }]],
+    ['regions that are not texts', [{ NUMBER: '911', REGIONS: [52], COUNTRIES: [] }]],
+  ])('refuses an emergency table that is %s', (_, table) => {
+    const file = { ...withNamespace(''), emergencyNumbers: table };
+    const problems = problemsOf(() => loadSettings('development', {}, { development: file, production: file }));
+    expect(problems.join('\n')).toContain('emergencyNumbers');
+  });
+
+  it('carries the emergency table of the file into the built settings', () => {
+    const { emergencyNumbers } = loadSettings('development', {});
+    expect(emergencyNumbers.find((e) => e.REGIONS.includes('MX'))?.NUMBER).toBe('911');
+  });
 });
 
 describe('parseFlavour', () => {
@@ -147,6 +162,6 @@ describe('parseFlavour', () => {
 });
 
 function withNamespace(ns: string) {
-  const { appConfig, environment } = loadSettings('development', {});
-  return { appConfig: { ...appConfig, REALTIME_EVENT_NAMESPACE: ns }, environment: { production: environment.production } };
+  const { appConfig, environment, emergencyNumbers } = loadSettings('development', {});
+  return { appConfig: { ...appConfig, REALTIME_EVENT_NAMESPACE: ns }, environment: { production: environment.production }, emergencyNumbers };
 }

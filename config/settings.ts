@@ -2,13 +2,14 @@
 // Runs in Node (vite.config.ts, vitest.config.ts); it only reads its arguments and the two files.
 import developmentFile from './development.json' with { type: 'json' };
 import productionFile from './production.json' with { type: 'json' };
-import type { AppConfig, BuildSettings, CompanyDetails, Environment, Flavour } from '../src/services/settings-types';
+import type { AppConfig, BuildSettings, CompanyDetails, EmergencyNumber, Environment, Flavour } from '../src/services/settings-types';
 
 export type { AppConfig, BuildSettings, Environment, Flavour };
 
 /** The shape of config/<flavour>.json. `baseUrl` may be left out: it is derived from URL. */
 export interface SettingsFile {
   appConfig: AppConfig;
+  emergencyNumbers: EmergencyNumber[];
   environment: { production: boolean; services?: { main?: { baseUrl?: string } } };
 }
 
@@ -112,7 +113,8 @@ export function loadSettings(
   // A phone app's page is not served by its backend.
   if (flavour === 'production' && followPageHost) problems.push('VELAMO_FOLLOW_PAGE_HOST is for the development flavour only');
   if (problems.length > 0) throw new SettingsError(problems);
-  return followPageHost ? { appConfig, environment, followPageHost } : { appConfig, environment };
+  const emergencyNumbers = file.emergencyNumbers.map((e) => ({ NUMBER: e.NUMBER, REGIONS: [...e.REGIONS], COUNTRIES: [...e.COUNTRIES] }));
+  return followPageHost ? { appConfig, environment, emergencyNumbers, followPageHost } : { appConfig, environment, emergencyNumbers };
 }
 
 function readFile(raw: unknown, flavour: Flavour, problems: string[]): SettingsFile | null {
@@ -131,6 +133,14 @@ function readFile(raw: unknown, flavour: Flavour, problems: string[]): SettingsF
   else for (const k of ['LEGAL_NAME', 'TRADE_NAME', 'ADDRESS', 'CONTACT_EMAIL', 'CONTACT_PERSON']) {
     if (typeof company[k] !== 'string') problems.push(`${where}: appConfig.COMPANY.${k} debe ser texto`);
   }
+  const emergency = raw.emergencyNumbers;
+  const texts = (v: unknown): boolean => Array.isArray(v) && v.every((x) => typeof x === 'string');
+  if (!Array.isArray(emergency)) problems.push(`${where}: emergencyNumbers must be a list`);
+  else emergency.forEach((e: unknown, i) => {
+    if (!isObject(e) || typeof e.NUMBER !== 'string' || !/^[0-9]{2,6}$/.test(e.NUMBER) || !texts(e.REGIONS) || !texts(e.COUNTRIES)) {
+      problems.push(`${where}: emergencyNumbers[${i}] needs NUMBER (2 to 6 digits), REGIONS and COUNTRIES (lists of texts)`);
+    }
+  });
   if (typeof raw.environment.production !== 'boolean') problems.push(`${where}: environment.production debe ser true o false`);
   const fileBase = (raw.environment as { services?: { main?: { baseUrl?: unknown } } }).services?.main?.baseUrl;
   if (fileBase !== undefined && typeof fileBase !== 'string') problems.push(`${where}: environment.services.main.baseUrl debe ser texto`);

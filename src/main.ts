@@ -1,54 +1,82 @@
 import { createApp } from 'vue';
-import { Locale } from 'vant';
-import esES from 'vant/es/locale/lang/es-ES';
 import './app/theme.css';
 import AppRoot from './app/AppRoot.vue';
+// The first screen of every run comes with the entry: no round trip before it shows.
+import LoginPage from './signin/LoginPage.vue';
+import { createWebHistory } from 'vue-router';
 import { createAppRouter } from './app/routes';
 import { createRouterNavigator } from './app/navigator';
-import { createPwaUpdateSource, listenForContentUpdates } from './app/content-update';
 import { createVantToolkit } from './platform/vant-toolkit';
-import { dialogRegistry } from './app/dialog-registry';
 import { createLocalStorage } from '@/platform/local-storage';
-import { createWebCredentialStore } from '@/platform/web-credential-store';
+import { createLazyCredentialStore, createLazyDialler } from '@/platform/lazy-platform';
 import { createWebNativeShell } from '@/platform/web-native-shell';
-import { createWebDialler } from '@/platform/web-dialler';
-import { createServices, type PlatformDeps, type Services } from '@/services';
-import { provideServices } from '@/services/keys';
+import type { PlatformDeps } from '@/platform/types';
+import { createLoginServices, type ServiceCore } from '@/services/login-services';
+import { AREA_SERVICES, provideAreaServices, provideLoginServices } from '@/services/keys';
 import { appConfig, environment } from '@/services/settings';
 import { debugLog } from '@/platform/debug-log';
 
-const APP_LOCALE = 'es-MX';
+// What loads after the first screen waits this long, so that it never competes with the first press.
+const AFTER_FIRST_SCREEN_MS = 2000;
+
+/** Runs `work` a while after the first screen, once the browser has nothing more urgent to do. */
+function afterFirstScreen(work: () => void): void {
+  const idle = (window as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
+  setTimeout(() => (idle ? idle(work, { timeout: 3000 }) : work()), AFTER_FIRST_SCREEN_MS);
+}
 
 function start(): void {
-  Locale.use(APP_LOCALE, esES);
-
-  const created: { services?: Services } = {};
+  const created: { core?: ServiceCore } = {};
   // The guard asks for the flag only when a navigation runs, by which time the services exist.
-  const router = createAppRouter({
-    get authenticated$() {
-      if (!created.services) throw new Error('Services are not ready');
-      return created.services.auth.authenticated$;
+  const router = createAppRouter(
+    {
+      get authenticated$() {
+        if (!created.core) throw new Error('Services are not ready');
+        return created.core.services.auth.authenticated$;
+      },
     },
-  });
+    createWebHistory(import.meta.env.BASE_URL),
+    LoginPage,
+  );
 
-  const toolkit = createVantToolkit({ dialogs: dialogRegistry });
+  // The dialog table (and each dialog) loads with the first dialog, or a while after the first screen.
+  const loadDialogs = async () => (await import('./app/dialog-registry')).dialogRegistry;
+  const toolkit = createVantToolkit({ dialogs: loadDialogs });
   const deps: PlatformDeps = {
     storage: createLocalStorage(),
-    credentials: createWebCredentialStore(),
+    credentials: createLazyCredentialStore(),
     shell: createWebNativeShell(appConfig),
-    dialler: createWebDialler(),
+    dialler: createLazyDialler(),
     toolkit,
     navigator: createRouterNavigator(router),
     log: debugLog,
   };
-  const services = createServices(deps);
-  created.services = services;
+  const core = createLoginServices(deps);
+  created.core = core;
 
   const app = createApp(AppRoot);
   app.config.errorHandler = (error) => debugLog.log(error);
+
+  // The other areas' services load after the first screen; every screen but the login waits for them.
+  let areas: Promise<void> | null = null;
+  const loadAreaServices = (): Promise<void> => {
+    areas ??= import('@/services/area-services').then(
+      ({ createAreaServices }) => provideAreaServices(app, createAreaServices(core, deps)),
+      (error: unknown) => {
+        areas = null; // a later navigation tries again
+        throw error;
+      },
+    );
+    return areas;
+  };
+  router.beforeEach(async (to) => {
+    if (to.path !== '/login') await loadAreaServices();
+  });
+
   app.use(router);
   app.use(toolkit);
-  provideServices(app, services, deps);
+  provideLoginServices(app, core.services, deps);
+  app.provide(AREA_SERVICES, loadAreaServices);
   app.mount('#app');
 
   void deps.shell
@@ -59,12 +87,23 @@ function start(): void {
     })
     .catch((error: unknown) => debugLog.log(error));
 
-  void listenForContentUpdates({
-    production: environment.production,
-    source: async () => createPwaUpdateSource((await import('virtual:pwa-register')).registerSW),
-    toolkit,
-    reload: () => window.location.reload(),
-    log: debugLog,
+  afterFirstScreen(() => {
+    loadAreaServices().catch((error: unknown) => debugLog.log('Could not load the services', error));
+    loadDialogs().catch((error: unknown) => debugLog.log('Could not load the dialogs', error));
+    // The toolkit's popups, and the login's help panel, which opens at a press: fetched now, so that
+    // they open at once, and the help panel offline too.
+    import('./platform/vant-modal-frame').catch((error: unknown) => debugLog.log('Could not load the dialog frame', error));
+    import('./signin/HelpPanel.vue').catch((error: unknown) => debugLog.log('Could not load the help panel', error));
+    if (!environment.production) return;
+    void import('./app/content-update').then(({ createPwaUpdateSource, listenForContentUpdates }) =>
+      listenForContentUpdates({
+        production: environment.production,
+        source: async () => createPwaUpdateSource((await import('virtual:pwa-register')).registerSW),
+        toolkit,
+        reload: () => window.location.reload(),
+        log: debugLog,
+      }),
+    ).catch((error: unknown) => debugLog.log('content update: not available', error));
   });
 }
 

@@ -1,4 +1,4 @@
-import { createRouter, createWebHistory, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import { createRouter, createWebHistory, type RouteComponent, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import { AuthGuard, type AuthFlagSource } from './auth-guard';
 
 export const YOUR_PROGRAM_PATH = '/app/tabs/your-program';
@@ -34,11 +34,17 @@ function tabRoutes(): RouteRecordRaw[] {
   ];
 }
 
-export function appRoutes(auth: AuthFlagSource): RouteRecordRaw[] {
+/**
+ * The login screen's component. Start-up hands it in, so that the first screen of every run comes
+ * with the entry chunk and shows without a round trip; without it, it loads like the others.
+ */
+export type LoginScreen = RouteComponent | (() => Promise<RouteComponent | { default: RouteComponent }>);
+
+export function appRoutes(auth: AuthFlagSource, login: LoginScreen = () => import('@/signin/LoginPage.vue')): RouteRecordRaw[] {
   const authGuard = AuthGuard(auth);
   return [
     { path: '/', redirect: '/login' },
-    { path: '/login', component: () => import('@/signin/LoginPage.vue') },
+    { path: '/login', component: login },
     { path: '/app', children: tabRoutes() },
     { path: '/pre-registration', component: () => import('@/signin/PreRegistrationPage.vue'), beforeEnter: authGuard },
     { path: '/home', component: () => import('./HomePage.vue'), beforeEnter: authGuard },
@@ -46,6 +52,10 @@ export function appRoutes(auth: AuthFlagSource): RouteRecordRaw[] {
   ];
 }
 
-export function createAppRouter(auth: AuthFlagSource, history: RouterHistory = createWebHistory(import.meta.env.BASE_URL)): Router {
-  return createRouter({ history, routes: appRoutes(auth) });
+export function createAppRouter(
+  auth: AuthFlagSource,
+  history: RouterHistory = createWebHistory(import.meta.env.BASE_URL),
+  login?: LoginScreen,
+): Router {
+  return createRouter({ history, routes: appRoutes(auth, login) });
 }

@@ -1,13 +1,17 @@
 // One open dialog: a Vant popup panel that hosts the dialog component, keeps the focus inside it
 // and tells the toolkit when the component is on the screen.
 import { defineComponent, h, nextTick, onErrorCaptured, provide, ref, Suspense, type PropType } from 'vue';
-import { Popup } from 'vant';
+import { Locale, Popup } from 'vant';
+import esES from 'vant/es/locale/lang/es-ES';
 // Vant's own popup style without its icon font, which these panels never show.
 import 'vant/es/style/base.css';
 import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
 import { MODAL_CONTEXT, type ModalContext } from './use-modal';
 import type { ModalEntry } from './vant-toolkit';
+
+// Vant's own texts in Spanish, set when Vant itself loads: with the first dialog.
+Locale.use('es-MX', esES);
 
 const FOCUSABLE =
   'a[href], area[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';

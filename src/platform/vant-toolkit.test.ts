@@ -22,7 +22,7 @@ const Probe = defineComponent({
 
 const mounted: VueWrapper[] = [];
 
-function setup(dialogs: DialogRegistry = { alert: Probe, confirmation: Probe }): { toolkit: VantToolkit; opener: HTMLButtonElement } {
+function setup(dialogs: DialogRegistry | (() => Promise<DialogRegistry>) = { alert: Probe, confirmation: Probe }): { toolkit: VantToolkit; opener: HTMLButtonElement } {
   const toolkit = createVantToolkit({ dialogs });
   const opener = document.createElement('button');
   opener.textContent = 'Abrir';
@@ -238,5 +238,33 @@ describe('loading overlays', () => {
     await toolkit.loading.create({ message: 'Arriba ...' }).present();
     await lower.dismiss();
     expect(texts()).toEqual(['Arriba ...']);
+  });
+});
+
+describe('a dialog table that loads with the first dialog', () => {
+  it('loads the table once, shows the dialog from it, and tries again after a failed load', async () => {
+    const load = vi.fn<() => Promise<DialogRegistry>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ alert: Probe });
+    const { toolkit } = setup(load);
+    const failed = toolkit.modals.create({ dialog: 'alert', props: { title: 'Uno' }, cssClass: 'modal-call' });
+    await expect(failed.present()).rejects.toThrow('offline');
+    expect(await failed.onDidDismiss()).toEqual({});
+
+    await toolkit.modals.create({ dialog: 'alert', props: { title: 'Dos' }, cssClass: 'modal-call' }).present();
+    await toolkit.modals.create({ dialog: 'alert', props: { title: 'Tres' }, cssClass: 'modal-call' }).present();
+    expect(panels().map((p) => p.textContent)).toEqual([expect.stringContaining('Dos'), expect.stringContaining('Tres')]);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('never shows a dialog that was dismissed while the table loaded', async () => {
+    let loaded!: (r: DialogRegistry) => void;
+    const { toolkit } = setup(() => new Promise((r) => (loaded = r)));
+    const modal = toolkit.modals.create({ dialog: 'alert', props: { title: 'Tarde' }, cssClass: 'modal-call' });
+    const shown = modal.present();
+    await modal.dismiss('nada');
+    loaded({ alert: Probe });
+    await shown;
+    await flushPromises();
+    expect(panels()).toHaveLength(0);
+    expect(await modal.onDidDismiss()).toEqual({ data: 'nada' });
   });
 });

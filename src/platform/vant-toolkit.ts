@@ -1,7 +1,6 @@
 // The screen toolkit over Vant: services open dialogs, toasts and loading overlays through the
 // `Toolkit` interface; <ToolkitHost /> (rendered once by the root) draws what is open here.
 import { markRaw, nextTick, shallowReactive, type App, type Component, type InjectionKey } from 'vue';
-import { useGlobalZIndex } from 'vant/es/composables/use-global-z-index';
 import type {
   DialogName,
   LoadingController,
@@ -67,8 +66,11 @@ export interface VantToolkit extends Toolkit {
 }
 
 export interface VantToolkitOptions {
-  /** Dialog name → component. Handed in by the app (the views live above this layer). */
-  dialogs: DialogRegistry;
+  /**
+   * Dialog name → component. Handed in by the app (the views live above this layer), or as a loader
+   * that the toolkit calls with the first dialog.
+   */
+  dialogs: DialogRegistry | (() => Promise<DialogRegistry>);
   document?: Document;
 }
 
@@ -77,6 +79,11 @@ export const VANT_TOOLKIT: InjectionKey<VantToolkit> = Symbol('vant-toolkit');
 export const DEFAULT_TOAST_POSITION: ToastPosition = 'bottom';
 
 let nextId = 1;
+
+// Stacking order of what the toolkit opens; Vant's own counter starts at the same place, and Vant
+// is loaded only with the first dialog.
+let zIndex = 2000;
+const nextZIndex = (): number => ++zIndex;
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -100,7 +107,18 @@ function remove<T>(list: T[], item: T): void {
 }
 
 export function createVantToolkit(options: VantToolkitOptions): VantToolkit {
-  const { dialogs } = options;
+  let registry: DialogRegistry | null = typeof options.dialogs === 'function' ? null : options.dialogs;
+  let loadingRegistry: Promise<DialogRegistry> | null = null;
+  const loadRegistry = (load: () => Promise<DialogRegistry>): Promise<DialogRegistry> => {
+    loadingRegistry ??= load().then(
+      (loaded) => (registry = loaded),
+      (error: unknown) => {
+        loadingRegistry = null; // the next dialog tries again
+        throw error;
+      },
+    );
+    return loadingRegistry;
+  };
   const doc = (): Document | undefined => options.document ?? (typeof document === 'undefined' ? undefined : document);
   const state: ToolkitState = {
     modals: shallowReactive<ModalEntry[]>([]),
@@ -128,7 +146,7 @@ export function createVantToolkit(options: VantToolkitOptions): VantToolkit {
   const modals: ModalController = {
     create<R = unknown, D extends DialogName = DialogName>(opts: ModalOptions<D>): ModalRef<R> {
       const id = nextId++;
-      let phase: 'created' | 'open' | 'closing' | 'closed' = 'created';
+      let phase: 'created' | 'loading' | 'open' | 'closing' | 'closed' = 'created';
       let entry: ModalEntry | null = null;
       let returnFocus: Element | null = null;
       const shown = deferred<void>();
@@ -156,41 +174,55 @@ export function createVantToolkit(options: VantToolkitOptions): VantToolkit {
         did.resolve(dismissal);
       };
 
+      const open = (component: Component | undefined, loadError?: unknown): void => {
+        if (!component) {
+          phase = 'closed';
+          shown.reject(loadError ?? new Error(`No dialog component is registered for "${opts.dialog}"`));
+          will.resolve({});
+          did.resolve({});
+          return;
+        }
+        phase = 'open';
+        entry = {
+          id,
+          dialog: opts.dialog,
+          component: markRaw(component),
+          props: { ...(opts.props ?? {}) },
+          cssClass: opts.cssClass || 'modal-call',
+          zIndex: nextZIndex(),
+          panelId: `toolkit-modal-${id}`,
+          titleId: `toolkit-modal-${id}-title`,
+          descriptionId: `toolkit-modal-${id}-description`,
+          shown: () => {
+            if (phase === 'open') shown.resolve();
+          },
+          failed: (error) => {
+            if (phase !== 'open') return;
+            shown.reject(error);
+            void close(undefined);
+          },
+          dismiss: (result) => void close(result as R | undefined),
+        };
+        state.modals.push(entry);
+      };
+
       return {
         present(): Promise<void> {
           if (phase !== 'created') return shown.promise;
-          const component: Component | undefined = dialogs[opts.dialog];
-          if (!component) {
-            phase = 'closed';
-            const error = new Error(`No dialog component is registered for "${opts.dialog}"`);
-            shown.reject(error);
-            will.resolve({});
-            did.resolve({});
+          returnFocus = doc()?.activeElement ?? null;
+          if (registry) {
+            open(registry[opts.dialog]);
             return shown.promise;
           }
-          phase = 'open';
-          returnFocus = doc()?.activeElement ?? null;
-          entry = {
-            id,
-            dialog: opts.dialog,
-            component: markRaw(component),
-            props: { ...(opts.props ?? {}) },
-            cssClass: opts.cssClass || 'modal-call',
-            zIndex: useGlobalZIndex(),
-            panelId: `toolkit-modal-${id}`,
-            titleId: `toolkit-modal-${id}-title`,
-            descriptionId: `toolkit-modal-${id}-description`,
-            shown: () => {
-              if (phase === 'open') shown.resolve();
+          phase = 'loading';
+          loadRegistry(options.dialogs as () => Promise<DialogRegistry>).then(
+            (loaded) => {
+              if (phase === 'loading') open(loaded[opts.dialog]);
             },
-            failed: (error) => {
-              if (phase !== 'open') return;
-              shown.reject(error);
-              void close(undefined);
+            (error: unknown) => {
+              if (phase === 'loading') open(undefined, error);
             },
-            dismiss: (result) => void close(result as R | undefined),
-          };
-          state.modals.push(entry);
+          );
           return shown.promise;
         },
         dismiss: (result?: R) => close(result),
@@ -263,7 +295,7 @@ export function createVantToolkit(options: VantToolkitOptions): VantToolkit {
       return {
         async present() {
           if (entry || done) return;
-          entry = { id: nextId++, message: String(opts.message ?? ''), zIndex: useGlobalZIndex(), close: dismiss };
+          entry = { id: nextId++, message: String(opts.message ?? ''), zIndex: nextZIndex(), close: dismiss };
           state.loadings.push(entry);
           if (opts.duration && opts.duration > 0) timer = setTimeout(() => void dismiss(), opts.duration);
           await nextTick();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDate } from './date-format';
+import { formatDate, formatDateTimeDigits } from './date-format';
 
 const d = new Date(2024, 2, 7, 9, 5, 3);
 
@@ -35,5 +35,15 @@ describe('formatDate', () => {
 
   it('refuses pattern letters it does not know', () => {
     expect(() => formatDate(d, 'dd Q y')).toThrow(/Q/);
+  });
+});
+
+describe('formatDateTimeDigits', () => {
+  it.each([
+    new Date(2025, 0, 1, 0, 0, 9),
+    new Date(999, 11, 31, 23, 59, 59),
+    new Date(2024, 1, 29, 12, 5, 0).getTime(),
+  ])('matches formatDate with "yyyy-MM-dd HH:mm:ss" for %s', (date) => {
+    expect(formatDateTimeDigits(date)).toBe(formatDate(date, 'yyyy-MM-dd HH:mm:ss'));
   });
 });

@@ -2,16 +2,23 @@
 // Letters: y yy yyyy, M MM MMM MMMM, d dd, H HH, h hh, m mm, s ss, a; text in '...' stays as it
 // is ('' gives a quote); every other character is copied.
 
+import { formatDateTimeDigits, pad } from './date-digits';
+
 export const APP_LOCALE = 'es-MX';
 
-const monthNames = (style: 'long' | 'short'): string[] => {
-  const fmt = new Intl.DateTimeFormat(APP_LOCALE, { month: style, timeZone: 'UTC' });
-  return Array.from({ length: 12 }, (_, m) => fmt.format(new Date(Date.UTC(2024, m, 15))).replace(/\.$/, ''));
+// Built at first use: an Intl formatter costs tens of milliseconds on a slow phone at start-up.
+const months: Partial<Record<'long' | 'short', string[]>> = {};
+const monthName = (style: 'long' | 'short', month: number): string => {
+  let names = months[style];
+  if (!names) {
+    const fmt = new Intl.DateTimeFormat(APP_LOCALE, { month: style, timeZone: 'UTC' });
+    names = Array.from({ length: 12 }, (_, m) => fmt.format(new Date(Date.UTC(2024, m, 15))).replace(/\.$/, ''));
+    months[style] = names;
+  }
+  return names[month];
 };
-const LONG_MONTHS = monthNames('long');
-const SHORT_MONTHS = monthNames('short');
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+export { formatDateTimeDigits };
 
 type Field = (d: Date) => string;
 
@@ -21,8 +28,8 @@ const FIELDS: Record<string, Field> = {
   yyyy: (d) => pad(d.getFullYear(), 4),
   M: (d) => String(d.getMonth() + 1),
   MM: (d) => pad(d.getMonth() + 1),
-  MMM: (d) => SHORT_MONTHS[d.getMonth()],
-  MMMM: (d) => LONG_MONTHS[d.getMonth()],
+  MMM: (d) => monthName('short', d.getMonth()),
+  MMMM: (d) => monthName('long', d.getMonth()),
   d: (d) => String(d.getDate()),
   dd: (d) => pad(d.getDate()),
   H: (d) => String(d.getHours()),

@@ -9,8 +9,10 @@ import type { ContentClient } from './content-client';
 import type { CountriesClient } from './countries-client';
 import type { DialerService } from './dialer-service';
 import type { FormDataService } from './form-data-service';
+import type { AreaServices } from './area-services';
 import type { PlatformDeps, Services } from './index';
 import type { LoadingService } from './loading-service';
+import type { LoginServices } from './login-services';
 import type { MainService } from './main-service';
 import type { ServiceHoursGate } from './service-hours-gate';
 import type { SessionStore } from './session-store';
@@ -36,23 +38,39 @@ export const KEY_VALUE_STORAGE: InjectionKey<KeyValueStorage> = Symbol('KeyValue
 export const DEBUG_LOG: InjectionKey<DebugLog> = Symbol('DebugLog');
 export const TOOLKIT: InjectionKey<Toolkit> = Symbol('Toolkit');
 export const NAVIGATOR: InjectionKey<Navigator> = Symbol('Navigator');
+/** Loads and provides the other areas' services; resolves once they can be injected. */
+export const AREA_SERVICES: InjectionKey<() => Promise<void>> = Symbol('AreaServices');
+
+/**
+ * Screen cores that the tab area keeps by name while the user visits its other tabs, so that a
+ * half-written form is still there on coming back. Provided by the tab area for its own life.
+ */
+export const KEPT_SCREENS: InjectionKey<Map<string, object>> = Symbol('KeptScreens');
+
+/** The kept core of `name`, or a new one made by `create` and kept when a tab area provides a place. */
+export function keptScreen<T extends object>(name: string, create: () => T): { core: T; fresh: boolean } {
+  const kept = inject(KEPT_SCREENS, null);
+  const existing = kept?.get(name) as T | undefined;
+  if (existing) return { core: existing, fresh: false };
+  const core = create();
+  kept?.set(name, core);
+  return { core, fresh: true };
+}
 
 /** Anything that can provide, such as a Vue app (or a test mount's global.provide). */
 export type Provider = Pick<App, 'provide'>;
 
 export function provideServices(app: Provider, services: Services, deps: PlatformDeps): void {
+  provideLoginServices(app, services, deps);
+  provideAreaServices(app, services);
+}
+
+/** The services and platform capabilities that the login screen needs, provided at start-up. */
+export function provideLoginServices(app: Provider, services: LoginServices, deps: PlatformDeps): void {
   app.provide(SESSION_STORE, services.session);
   app.provide(MAIN_SERVICE, services.main);
   app.provide(AUTH_SERVICE, services.auth);
-  app.provide(FORM_DATA_SERVICE, services.formData);
-  app.provide(ANALYTICS_SERVICE, services.analytics);
   app.provide(LOADING_SERVICE, services.loading);
-  app.provide(DIALER_SERVICE, services.dialer);
-  app.provide(CHAT_CLIENT, services.chat);
-  app.provide(CONTENT_CLIENT, services.content);
-  app.provide(WRITE_US_CLIENT, services.writeUs);
-  app.provide(COUNTRIES_CLIENT, services.countries);
-  app.provide(SERVICE_HOURS_GATE, services.serviceHours);
   app.provide(NATIVE_SHELL, deps.shell);
   app.provide(DIALLER, deps.dialler);
   app.provide(CREDENTIAL_STORE, deps.credentials);
@@ -60,6 +78,18 @@ export function provideServices(app: Provider, services: Services, deps: Platfor
   app.provide(DEBUG_LOG, deps.log);
   app.provide(TOOLKIT, deps.toolkit);
   app.provide(NAVIGATOR, deps.navigator);
+}
+
+/** The other areas' services, provided once they are loaded (before any screen that uses them). */
+export function provideAreaServices(app: Provider, services: AreaServices): void {
+  app.provide(FORM_DATA_SERVICE, services.formData);
+  app.provide(ANALYTICS_SERVICE, services.analytics);
+  app.provide(DIALER_SERVICE, services.dialer);
+  app.provide(CHAT_CLIENT, services.chat);
+  app.provide(CONTENT_CLIENT, services.content);
+  app.provide(WRITE_US_CLIENT, services.writeUs);
+  app.provide(COUNTRIES_CLIENT, services.countries);
+  app.provide(SERVICE_HOURS_GATE, services.serviceHours);
 }
 
 /** The same entries as a plain object, for @vue/test-utils' `global.provide`. */

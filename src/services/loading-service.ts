@@ -5,7 +5,8 @@
 //
 // The overlay is presented first; once it is on the screen the work is subscribed; when the work
 // ends (value and completion, failure, or the caller unsubscribing) the overlay is dismissed.
-import { defer, finalize, type MonoTypeOperatorFunction, Observable, switchMap } from 'rxjs';
+// Built on Observable alone: this is on the login's path, where every operator is bytes to load.
+import { type MonoTypeOperatorFunction, Observable, type Subscription } from 'rxjs';
 import type { LoadingOptions, LoadingRef, Toolkit } from '@/platform/types';
 
 export class LoadingService {
@@ -40,17 +41,27 @@ export class LoadingService {
 
   /** `work$` behind an overlay that closes whenever the work ends. */
   around$<T>(options: LoadingOptions, work$: Observable<T>): Observable<T> {
-    return defer(() => {
+    return new Observable<T>((subscriber) => {
       let overlay: LoadingRef | null = null;
-      return this.show$(options).pipe(
-        switchMap((ref) => {
+      let work: Subscription | null = null;
+      const shown = this.show$(options).subscribe({
+        next: (ref) => {
           overlay = ref;
-          return work$;
-        }),
+          work = work$.subscribe({
+            next: (value) => subscriber.next(value),
+            error: (error: unknown) => subscriber.error(error),
+            complete: () => subscriber.complete(),
+          });
+        },
+        error: (error: unknown) => subscriber.error(error),
+      });
+      return () => {
+        shown.unsubscribe();
+        work?.unsubscribe();
         // Our own overlay, not whatever is on top: one with a duration may have closed already,
         // and another screen's overlay may be above it by now.
-        finalize(() => void overlay?.dismiss()),
-      );
+        void overlay?.dismiss();
+      };
     });
   }
 

@@ -2,7 +2,7 @@
 // back button, navigation and leaving the app for a browser. The backend calls are in the clients.
 import { IconPaths } from '@/platform/assets';
 import type { DebugLog, DialogInputs, DialogName, ModalOptions, ModalRef, NativeShell, Navigator, Toolkit } from '@/platform/types';
-import { formatDate } from './date-format';
+import { formatDateTimeDigits } from './date-digits';
 import { recordOf } from './models';
 
 export interface MainServiceDeps {
@@ -75,7 +75,7 @@ export class MainService {
 
   /** Local date and time as "yyyy-MM-dd HH:mm:ss". */
   getCurrentDateTime(): string {
-    return formatDate(this.now(), 'yyyy-MM-dd HH:mm:ss');
+    return formatDateTimeDigits(this.now());
   }
 
   /**

@@ -9,6 +9,13 @@ export interface CompanyDetails {
   CONTACT_PERSON: string;
 }
 
+/** One emergency number and where it is dialled: ISO region codes and country names as the country list gives them. */
+export interface EmergencyNumber {
+  NUMBER: string;
+  REGIONS: string[];
+  COUNTRIES: string[];
+}
+
 export interface AppConfig {
   /** API root, with its final "/"; its path ends in "QuorinAPI/public/api/". */
   URL: string;
@@ -39,6 +46,8 @@ export interface Environment {
 export interface BuildSettings {
   appConfig: AppConfig;
   environment: Environment;
+  /** The emergency numbers that the login's help panel offers, by country; built into its own chunk. */
+  emergencyNumbers: EmergencyNumber[];
   /**
    * The app is served by its own backend (`npm start`): the API, storage and real-time addresses
    * take the host of the page that loaded the app, keeping their ports and paths. Development only.

@@ -19,9 +19,9 @@ export type {
   RealtimeOptions,
 } from './settings-types';
 
-declare const __VELAMO_SETTINGS__: BuildSettings;
+declare const __VELAMO_SETTINGS__: Omit<BuildSettings, 'emergencyNumbers'>;
 
-const settings: BuildSettings = withPageHost(__VELAMO_SETTINGS__, globalThis.location);
+const settings: Omit<BuildSettings, 'emergencyNumbers'> = withPageHost(__VELAMO_SETTINGS__, globalThis.location);
 
 export const appConfig: Readonly<AppConfig> = deepFreeze(settings.appConfig);
 export const environment: Readonly<Environment> = deepFreeze(settings.environment);
@@ -66,7 +66,7 @@ export type PageLocation = Pick<Location, 'protocol' | 'host' | 'hostname'>;
  * The settings with the API, storage and real-time hosts of the page that loaded the app, when the
  * build asks for it and the page came over HTTP(S); otherwise the settings as built.
  */
-export function withPageHost(built: BuildSettings, page: PageLocation | undefined): BuildSettings {
+export function withPageHost<S extends Pick<BuildSettings, 'appConfig' | 'environment' | 'followPageHost'>>(built: S, page: PageLocation | undefined): S {
   if (!built.followPageHost || !page || (page.protocol !== 'http:' && page.protocol !== 'https:')) return built;
   const origin = `${page.protocol}//${page.host}`;
   const rebase = (address: string): string => {

@@ -1,6 +1,6 @@
 // The login screen's behaviour: the form, the remembered credentials, the login pipeline and the
 // update of the stored user (first login, same user, different user).
-import { concatMap, defer, from, lastValueFrom, map, type Observable } from 'rxjs';
+import { lastValueFrom, Observable } from 'rxjs';
 import { errorName } from '../../common/values';
 import { IconPaths } from '@/platform/assets';
 import type { CredentialStore, DebugLog, KeyValueStorage } from '@/platform/types';
@@ -144,18 +144,27 @@ export class LoginPage {
 
   // login$, then the company session, then the local records; a refusal ends with its alert.
   private pipeline$(value: LoginForm): Observable<void> {
+    return new Observable<void>((subscriber) => {
+      this.pipeline(value).then(
+        () => subscriber.complete(),
+        (failure: unknown) => subscriber.error(failure),
+      );
+    });
+  }
+
+  // Awaits each request's first answer in turn (a plain chain of promises keeps the login's code small).
+  private async pipeline(value: LoginForm): Promise<void> {
     const { auth } = this.deps;
-    return auth.login$(value).pipe(
-      map((answer) => readLoginAnswer(answer?.content)),
-      concatMap((outcome) => {
-        if (outcome.kind === 'refused') return from(this.refuse(outcome.message));
-        return auth.createCompanySession$(outcome.data.id_empresa).pipe(
-          // Only the first answer counts; an empty one is an answer too.
-          map(() => outcome.data),
-          concatMap((data) => defer(() => this.accept(value, data))),
-        );
-      }),
-    );
+    const answer = await firstAnswer(auth.login$(value));
+    if (!answer) return;
+    const outcome = readLoginAnswer(answer.value?.content);
+    if (outcome.kind === 'refused') {
+      await this.refuse(outcome.message);
+      return;
+    }
+    // Only the first answer counts; an empty one is an answer too.
+    if (!(await firstAnswer(auth.createCompanySession$(outcome.data.id_empresa)))) return;
+    await this.accept(value, outcome.data);
   }
 
   private async refuse(message: string): Promise<void> {
@@ -177,6 +186,23 @@ export class LoginPage {
       this.deps.log.log('Could not save the remembered password', errorName(error));
     }
   }
+}
+
+/** The first value of a request, or null when it completes without one; rejects with its failure. */
+function firstAnswer<T>(request$: Observable<T>): Promise<{ value: T } | null> {
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const sub = request$.subscribe({
+      next: (value) => {
+        if (answered) return;
+        answered = true;
+        resolve({ value });
+        queueMicrotask(() => sub.unsubscribe());
+      },
+      error: reject,
+      complete: () => resolve(null),
+    });
+  });
 }
 
 /** Reads the login answer's content, whatever shape it came in. */

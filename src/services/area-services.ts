@@ -1,0 +1,37 @@
+// The services of the areas behind the login (home, tabs, content, chat, calls), created once the
+// first screen is up, so that the login does not wait for their code.
+import type { PlatformDeps } from '@/platform/types';
+import { AnalyticsService } from './analytics-service';
+import { ChatClient } from './chat-client';
+import { ContentClient } from './content-client';
+import { CountriesClient } from './countries-client';
+import { DialerService } from './dialer-service';
+import { FormDataService } from './form-data-service';
+import type { ServiceCore } from './login-services';
+import { ServiceHoursGate } from './service-hours-gate';
+import { WriteUsClient } from './write-us-client';
+
+export interface AreaServices {
+  formData: FormDataService;
+  analytics: AnalyticsService;
+  dialer: DialerService;
+  chat: ChatClient;
+  content: ContentClient;
+  writeUs: WriteUsClient;
+  countries: CountriesClient;
+  serviceHours: ServiceHoursGate;
+}
+
+export function createAreaServices(core: ServiceCore, deps: PlatformDeps): AreaServices {
+  const { api, baseApi, config } = core;
+  const { session, main, loading } = core.services;
+  const countries = new CountriesClient(api, session);
+  const formData = new FormDataService(baseApi, countries);
+  const analytics = new AnalyticsService(baseApi, session);
+  const chat = new ChatClient(api, session);
+  const content = new ContentClient(api, config.URL_STORAGE);
+  const writeUs = new WriteUsClient(api);
+  const dialer = new DialerService({ session, analytics, main, dialler: deps.dialler, log: deps.log });
+  const serviceHours = new ServiceHoursGate({ main, chat, countries, loading, navigator: deps.navigator, now: deps.now ?? Date.now, log: deps.log });
+  return { formData, analytics, dialer, chat, content, writeUs, countries, serviceHours };
+}
