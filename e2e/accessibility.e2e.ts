@@ -45,6 +45,11 @@ const SCREENS: Screen[] = [
     await page.goto('/login');
     await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeVisible();
   } },
+  { name: 'login help panel', open: async (page) => {
+    await page.goto('/login');
+    await page.getByRole('button', { name: '¿Necesitas ayuda ahora?' }).click();
+    await expect(page.getByRole('region', { name: '¿Necesitas ayuda ahora?' })).toBeVisible();
+  } },
   { name: 'pre-registration', open: async (page) => {
     await signIn(page, DEMO);
     await page.getByLabel('País', { exact: true }).selectOption({ index: 1 });
