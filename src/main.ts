@@ -8,7 +8,8 @@ import { createAppRouter } from './app/routes';
 import { createRouterNavigator } from './app/navigator';
 import { createVantToolkit } from './platform/vant-toolkit';
 import { createLocalStorage } from '@/platform/local-storage';
-import { createLazyCredentialStore, createLazyDialler } from '@/platform/lazy-platform';
+import { createLazyCredentialStore } from '@/platform/lazy-platform';
+import { createWebDialler } from '@/platform/web-dialler';
 import { createWebNativeShell } from '@/platform/web-native-shell';
 import type { PlatformDeps } from '@/platform/types';
 import { createLoginServices, type ServiceCore } from '@/services/login-services';
@@ -46,7 +47,7 @@ function start(): void {
     storage: createLocalStorage(),
     credentials: createLazyCredentialStore(),
     shell: createWebNativeShell(appConfig),
-    dialler: createLazyDialler(),
+    dialler: createWebDialler(),
     toolkit,
     navigator: createRouterNavigator(router),
     log: debugLog,

@@ -1,5 +1,5 @@
 // Platform parts that the first screen does not use at once: their code loads at their first use.
-import type { CredentialStore, Dialler } from './types';
+import type { CredentialStore } from './types';
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loading: Promise<T> | null = null;
@@ -19,10 +19,4 @@ export function createLazyCredentialStore(): CredentialStore {
     read: async () => (await store()).read(),
     write: async (password) => (await store()).write(password),
   };
-}
-
-/** The web dialler, loaded at the first call: nothing on the first screen dials at once. */
-export function createLazyDialler(): Dialler {
-  const dialler = once(async () => (await import('./web-dialler')).createWebDialler());
-  return { call: async (request) => (await dialler()).call(request) };
 }
