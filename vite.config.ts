@@ -64,7 +64,7 @@ export default defineConfig(({ command }) => {
       conditions: resolveConditions,
     },
     define: {
-      __VELAMO_SETTINGS__: JSON.stringify({ appConfig: settings.appConfig, environment: settings.environment }),
+      __VELAMO_SETTINGS__: JSON.stringify({ appConfig: settings.appConfig, environment: settings.environment, followPageHost: settings.followPageHost }),
       // Apart, so that it is built only into the chunk that uses it.
       __VELAMO_EMERGENCY_NUMBERS__: JSON.stringify(settings.emergencyNumbers),
       ...vueDefines,

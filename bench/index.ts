@@ -9,6 +9,7 @@ const parts: Array<[string, string]> = [
   ['Chat', './chat.ts'],
   ['App requests while consoles poll', './console.ts'],
   ['Articles: 200 cards on a slow phone, and the content areas', './content-scroll.ts'],
+  ['Lighthouse (mobile)', './lighthouse.ts'],
 ];
 
 for (const [title, path] of parts) {

@@ -106,11 +106,15 @@ export function loadSettings(
     services: { main: { baseUrl } },
   };
 
+  const followPageHost = flag('FOLLOW_PAGE_HOST', false);
+
   checkCommon(appConfig, environment, problems);
   if (flavour === 'production') checkProduction(appConfig, environment, problems);
+  // A phone app's page is not served by its backend.
+  if (flavour === 'production' && followPageHost) problems.push('VELAMO_FOLLOW_PAGE_HOST is for the development flavour only');
   if (problems.length > 0) throw new SettingsError(problems);
   const emergencyNumbers = file.emergencyNumbers.map((e) => ({ NUMBER: e.NUMBER, REGIONS: [...e.REGIONS], COUNTRIES: [...e.COUNTRIES] }));
-  return { appConfig, environment, emergencyNumbers };
+  return followPageHost ? { appConfig, environment, emergencyNumbers, followPageHost } : { appConfig, environment, emergencyNumbers };
 }
 
 function readFile(raw: unknown, flavour: Flavour, problems: string[]): SettingsFile | null {

@@ -32,7 +32,7 @@ test('the home screen shows the logo, the bell, the four entries, the call butto
   const home = page.locator('#app-home');
   await expect(home.getByRole('img', { name: 'Quorin' })).toBeVisible();
   const entries = home.getByRole('navigation', { name: 'Menú principal' }).getByRole('listitem');
-  await expect(entries).toHaveText(['Tu programa', 'Bienestar Total', '¡Escríbenos!', 'Contáctanos por Chat']);
+  await expect(entries.locator('a, button')).toHaveText(['Tu programa', 'Bienestar Total', '¡Escríbenos!', 'Contáctanos por Chat']);
 
   // Two rows of two: the first pair shares a row above the second pair.
   const boxes = await Promise.all((await entries.all()).map(async (e) => (await e.boundingBox())!));
@@ -115,6 +115,8 @@ test.describe('chat entry with the service forced open or closed', () => {
   test('closed: the hours alert in the zone of the profile country (Colombia, one hour later)', async ({ page, backend }) => {
     await backend.setServiceHours('closed');
     await signInAndWaitForZone(page, 'Colombia');
+    // Before the tap, the entry already tells the hours in the user's zone.
+    await expect(page.getByRole('button', { name: 'Contáctanos por Chat' })).toHaveAccessibleDescription('De 09:00 a 21:00 (tu hora)');
     await page.getByRole('button', { name: 'Contáctanos por Chat' }).click();
     const alert = page.getByRole('dialog', { name: 'Alerta' });
     await expect(alert).toContainText(hoursText('09:00', '21:00'));
@@ -133,6 +135,7 @@ test.describe('chat entry with the service forced open or closed', () => {
   test('open: the chat entry opens the chat screen', async ({ page, backend }) => {
     await backend.setServiceHours('open');
     await signInWithProfile(page, DEMO, { country: 'México' });
+    await expect(page.locator('#app-home').getByText('Disponible ahora')).toBeVisible();
     await page.getByRole('button', { name: 'Contáctanos por Chat' }).click();
     await expect(page).toHaveURL(/\/app\/tabs\/about$/);
     await expect(page.getByRole('dialog', { name: 'Alerta' })).toHaveCount(0);
@@ -156,7 +159,11 @@ test.describe('chat entry with the service forced open or closed', () => {
     await alert.getByRole('button', { name: 'Cerrar' }).click();
     expect(lookups.filter((path) => path.startsWith('/app/tabs'))).toEqual([]);
 
+    await expect(bar.getByRole('button', { name: 'Chat' })).toHaveAccessibleDescription('De 15:00 a 03:00 (tu hora)');
     await backend.setServiceHours('open');
+    // Shown again (back from the background), the bar asks again.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect(bar.getByRole('button', { name: 'Chat' })).toHaveAccessibleDescription('Disponible ahora');
     await bar.getByRole('button', { name: 'Chat' }).click();
     await expect(page).toHaveURL(/\/app\/tabs\/about$/);
     // The start-chat dialog is modal: the chat begins before the tab bar can be used again.
@@ -164,6 +171,7 @@ test.describe('chat entry with the service forced open or closed', () => {
     await start.getByLabel('Ingresa tu alias').pressSequentially(`Tab${Date.now() % 1e9}`);
     await start.getByRole('button', { name: 'Iniciar' }).click();
     await expect(start).toHaveCount(0);
+    await expect(bar.getByRole('button', { name: 'Chat' })).toHaveAttribute('aria-current', 'page');
     await bar.getByRole('button', { name: 'Llamar' }).click();
     const call = page.getByRole('dialog', { name: 'Servicio de contacto' });
     await expect(call).toBeVisible();

@@ -101,6 +101,17 @@ const appIcon = `
   <path d="M74 74l22 22" stroke="${WHITE}" stroke-width="13" stroke-linecap="round"/>
 </svg>`;
 
+// Installed icons that the launcher may cut to any shape: the ground fills the square and the
+// drawing keeps inside the central safe circle (80 % of the side).
+const maskableIcon = (size) => `
+<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 120 120">
+  <rect width="120" height="120" fill="${TEAL}"/>
+  <g transform="translate(60 60) scale(0.62) translate(-60 -60)">
+    <circle cx="60" cy="60" r="30" fill="none" stroke="${WHITE}" stroke-width="13"/>
+    <path d="M74 74l22 22" stroke="${WHITE}" stroke-width="13" stroke-linecap="round"/>
+  </g>
+</svg>`;
+
 const badge = `
 <svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240">
   <defs>
@@ -143,6 +154,9 @@ function iconSvg(body, size) {
 const images = [
   { file: 'logo_quorin.png', svg: logo, width: 480, height: 160 },
   { file: 'app-icon.png', svg: appIcon, width: 192, height: 192 },
+  { file: 'app-icon-512.png', svg: appIcon.replace('width="192" height="192"', 'width="512" height="512"'), width: 512, height: 512 },
+  { file: 'app-icon-maskable-192.png', svg: maskableIcon(192), width: 192, height: 192 },
+  { file: 'app-icon-maskable-512.png', svg: maskableIcon(512), width: 512, height: 512 },
   { file: 'articles/logo_BT.png', svg: badge, width: 240, height: 240 },
   { file: 'articles/PALESTINE_051321_33.jpg', svg: landscape, width: 960, height: 540, jpeg: true },
   ...Object.entries(icons).map(([name, body]) => ({ file: `iconos/${name}.png`, svg: iconSvg(body, 96), width: 96, height: 96 })),

@@ -6,6 +6,8 @@ export interface ModalContext<R = unknown> {
   dismiss(result?: R): void;
   /** Id that the dialog puts on its title, so the panel is labelled by it. */
   readonly titleId: string;
+  /** Id that the dialog may put on its message, so the panel is described by it. */
+  readonly descriptionId: string;
 }
 
 export const MODAL_CONTEXT: InjectionKey<ModalContext> = Symbol('modal-context');
@@ -15,6 +17,7 @@ const detached: ModalContext = {
     // Rendered outside a modal (a preview or a test): there is nothing to close.
   },
   titleId: 'modal-title',
+  descriptionId: 'modal-description',
 };
 
 /** For dialog components: closes the dialog that shows this component. */

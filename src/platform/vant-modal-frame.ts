@@ -1,6 +1,6 @@
 // One open dialog: a Vant popup panel that hosts the dialog component, keeps the focus inside it
 // and tells the toolkit when the component is on the screen.
-import { defineComponent, h, nextTick, onErrorCaptured, provide, type PropType } from 'vue';
+import { defineComponent, h, nextTick, onErrorCaptured, provide, ref, type PropType } from 'vue';
 import { Locale, Popup } from 'vant';
 import esES from 'vant/es/locale/lang/es-ES';
 // Vant's own popup style without its icon font, which these panels never show.
@@ -31,7 +31,10 @@ export default defineComponent({
     const context: ModalContext = {
       dismiss: (result?: unknown) => props.entry.dismiss(result),
       titleId: props.entry.titleId,
+      descriptionId: props.entry.descriptionId,
     };
+    // Described by the dialog's message only when the dialog shows one under that id.
+    const described = ref(false);
     provide(MODAL_CONTEXT, context);
 
     // A dialog that cannot be set up closes again; later errors go on to the app. (The toolkit has
@@ -48,6 +51,7 @@ export default defineComponent({
     // Runs once the dialog's content is mounted.
     const onMounted = (): void => {
       void nextTick(() => {
+        described.value = document.getElementById(props.entry.descriptionId) !== null;
         const el = panel();
         if (el && !el.contains(document.activeElement)) {
           // The panel itself takes the focus, so a screen reader starts at the dialog's name.
@@ -103,6 +107,7 @@ export default defineComponent({
           role: 'dialog',
           'aria-modal': 'true',
           'aria-labelledby': entry.titleId,
+          'aria-describedby': described.value ? entry.descriptionId : undefined,
           tabindex: -1,
           'data-dialog': entry.dialog,
           onKeydown,

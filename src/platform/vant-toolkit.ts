@@ -33,6 +33,7 @@ export interface ModalEntry {
   readonly zIndex: number;
   readonly panelId: string;
   readonly titleId: string;
+  readonly descriptionId: string;
   /** The host calls this once the dialog's content is mounted and has the focus. */
   shown(): void;
   /** The host calls this when the dialog could not be loaded or set up. */
@@ -213,6 +214,7 @@ export function createVantToolkit(options: VantToolkitOptions): VantToolkit {
           zIndex: layer,
           panelId: `toolkit-modal-${id}`,
           titleId: `toolkit-modal-${id}-title`,
+          descriptionId: `toolkit-modal-${id}-description`,
           shown: () => {
             if (phase === 'open') shown.resolve();
           },

@@ -219,3 +219,31 @@ describe('calcTime', () => {
     expect(t.gate.calcTime(new Date(987, 0, 2, 3, 4, 5), -6, true)).toBe('0987-01-02T03:04:05');
   });
 });
+
+describe('ServiceHoursGate availability', () => {
+  it.each<{ name: string; key: string; hours: FakeAnswer; expected: unknown }>([
+    { name: 'closed, Colombia', key: 'Colombia', hours: closedHours, expected: { open: false, start: '09:00', end: '21:00' } },
+    { name: 'closed, España (end on the next day)', key: 'España', hours: closedHours, expected: { open: false, start: '15:00', end: '03:00' } },
+    { name: 'open', key: 'México', hours: { json: { content: { startHour: '08:00', finalHour: '20:00', isServiceHours: true } } }, expected: { open: true, start: '08:00', end: '20:00' } },
+    { name: 'HTTP 500', key: 'México', hours: { status: 500, json: { message: 'x' } }, expected: null },
+    { name: 'no connection', key: 'México', hours: { networkError: true }, expected: null },
+    { name: 'open but without hours', key: 'México', hours: { json: { content: { isServiceHours: true } } }, expected: null },
+  ])('$name', async ({ key, hours, expected }) => {
+    const t = setup({ hours });
+    void t.gate.setUTCLocal(key);
+    expect(await t.gate.availability()).toEqual(expected);
+    // Quiet: no overlay, no alert, no navigation.
+    expect(t.toolkit.createdLoadings).toEqual([]);
+    expect(t.toolkit.createdModals).toEqual([]);
+    expect(t.navigator.navigations).toEqual([]);
+  });
+
+  it('waits for the zone lookup under way before converting the hours', async () => {
+    const pending = pendingAnswer();
+    const t = setup({ countries: pending.answer });
+    void t.gate.setUTCLocal('Colombia');
+    const asked = t.gate.availability();
+    pending.release(countryList);
+    expect(await asked).toEqual({ open: false, start: '09:00', end: '21:00' });
+  });
+});

@@ -30,6 +30,13 @@ export function countryKeyOf(profile: SessionUserProfile | null | undefined): st
   return typeof country === 'string' && country !== '' ? country : NO_COUNTRY;
 }
 
+/** The chat's state now, with its opening hours as "HH:mm" in the user's zone. */
+export interface ChatHours {
+  open: boolean;
+  start: string;
+  end: string;
+}
+
 export interface ServiceHoursGateDeps {
   main: Pick<MainService, 'showAlert'>;
   chat: Pick<ChatClient, 'getServiceHours'>;
@@ -86,27 +93,44 @@ export class ServiceHoursGate {
 
   /** Opens the chat while the service is open; otherwise tells the user its hours. */
   async goToChat(): Promise<void> {
-    let open: boolean;
-    let start: string;
-    let end: string;
+    let hours: ChatHours;
     try {
       // The overlay has no time limit; it is gone by the time the answer is read.
       const answer = await lastValueFrom(
         this.deps.loading.around$({ message: HOURS_LOADING_MESSAGE }, this.deps.chat.getServiceHours('1')),
         { defaultValue: null },
       );
-      const content = recordOf(recordOf(answer)?.content);
-      if (!content) throw new Error('The opening-hours answer has no "content"');
-      start = this.localHour(content.startHour);
-      end = this.localHour(content.finalHour);
-      open = content.isServiceHours === true;
+      hours = this.readHours(answer);
     } catch (error) {
       this.deps.log.log('Could not get the chat\'s opening hours', error);
       await this.alert(HOURS_FAILURE_MESSAGE);
       return;
     }
-    if (open) await this.deps.navigator.navigateTo(CHAT_PATH);
-    else await this.alert(hoursAlertMessage(start, end));
+    if (hours.open) await this.deps.navigator.navigateTo(CHAT_PATH);
+    else await this.alert(hoursAlertMessage(hours.start, hours.end));
+  }
+
+  /**
+   * Whether the chat is open now, with its hours in the user's zone, asked for without an overlay
+   * or an alert, once the zone lookup under way has answered; null when the answer is unusable.
+   */
+  async availability(): Promise<ChatHours | null> {
+    await this.lookup?.done;
+    try {
+      return this.readHours(await lastValueFrom(this.deps.chat.getServiceHours('1'), { defaultValue: null }));
+    } catch (error) {
+      this.deps.log.log('Could not get the chat\'s availability', error);
+      return null;
+    }
+  }
+
+  /** The opening-hours answer read the one way: hours converted before the decision. */
+  private readHours(answer: unknown): ChatHours {
+    const content = recordOf(recordOf(answer)?.content);
+    if (!content) throw new Error('The opening-hours answer has no "content"');
+    const start = this.localHour(content.startHour);
+    const end = this.localHour(content.finalHour);
+    return { open: content.isServiceHours === true, start, end };
   }
 
   /** A service-zone "HH:mm" as "HH:mm" in the user's zone, on today's date. */

@@ -48,6 +48,11 @@ export interface BuildSettings {
   environment: Environment;
   /** The emergency numbers that the login's help panel offers, by country; built into its own chunk. */
   emergencyNumbers: EmergencyNumber[];
+  /**
+   * The app is served by its own backend (`npm start`): the API, storage and real-time addresses
+   * take the host of the page that loaded the app, keeping their ports and paths. Development only.
+   */
+  followPageHost?: boolean;
 }
 
 export type Flavour = 'development' | 'production';
