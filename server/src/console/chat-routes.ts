@@ -41,7 +41,7 @@ export function consoleChatRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.get<{ Querystring: { page?: string; perPage?: string } }>('/chats', { schema: pageQuery }, async (req, reply) => {
     const me = req.counsellor!;
     const perPage = Number(req.query.perPage ?? PER_PAGE_DEFAULT);
-    if (perPage > PER_PAGE_MAX) return reply.code(422).send(failure(`perPage: at most ${PER_PAGE_MAX}.`));
+    if (perPage > PER_PAGE_MAX) return reply.code(422).send(failure(`perPage: como máximo ${PER_PAGE_MAX}.`));
     const page = Number(req.query.page ?? 1);
     const { rows, total } = repos.chats.waiting(perPage, (page - 1) * perPage);
     return result(true, {
