@@ -1,8 +1,8 @@
 // The article detail: one article in full, or the built-in fallback when it cannot be had.
 import { lastValueFrom, type Observable } from 'rxjs';
 import type { DebugLog, LoadingOptions } from '@/platform/types';
-import { type Id, isSuccess, listOf, recordOf } from '@/services/models';
-import { textOf } from './content-texts';
+import { type Id, recordOf } from '@/services/models';
+import { firstRecordOf, textOf } from './content-texts';
 import { openNoticesDialog } from './notices-dialog';
 
 export const DETAIL_LOADING_MESSAGE = 'Espere por favor ...';
@@ -73,9 +73,8 @@ export class DetailPage {
       this.showFallback();
       return;
     }
-    const envelope = recordOf(answer);
-    const first = recordOf(listOf(envelope?.data)[0]);
-    if (!envelope || !isSuccess(envelope.success) || !first) {
+    const first = firstRecordOf(answer);
+    if (!first) {
       this.showFallback();
       return;
     }
