@@ -93,7 +93,11 @@ function start(): void {
     // The toolkit's popups, and the login's help panel, which opens at a press: fetched now, so that
     // they open at once, and the help panel offline too.
     import('./platform/vant-modal-frame').catch((error: unknown) => debugLog.log('Could not load the dialog frame', error));
-    import('./signin/HelpPanel.vue').catch((error: unknown) => debugLog.log('Could not load the help panel', error));
+    // The dialler before the help panel: once the panel is here, its emergency call works offline too.
+    import('./platform/web-dialler')
+      .catch((error: unknown) => debugLog.log('Could not load the dialler', error))
+      .then(() => import('./signin/HelpPanel.vue'))
+      .catch((error: unknown) => debugLog.log('Could not load the help panel', error));
     if (!environment.production) return;
     void import('./app/content-update').then(({ createPwaUpdateSource, listenForContentUpdates }) =>
       listenForContentUpdates({
