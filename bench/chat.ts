@@ -7,7 +7,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -15,6 +14,7 @@ import { chromium, devices, type Page } from '@playwright/test';
 import Pusher from 'pusher-js';
 import { decrypt, encrypt } from '../server/src/chat/cipher';
 import { loadSettings, type Settings } from '../server/src/settings';
+import { freePort } from './free-port';
 
 const root = resolve(import.meta.dirname, '..');
 const CHATS = Number(process.env.BENCH_CHATS ?? 200);
@@ -26,17 +26,6 @@ const COUNSELLORS = [
   { username: 'consejero', password: 'consejero1234' },
   { username: 'consejero2', password: 'consejero5678' },
 ];
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => ok(port));
-    });
-  });
-}
 
 function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN;

@@ -3,12 +3,12 @@
 // dropped frames), the JS heap with 200 cards, and the gzip bytes of each content area.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices, type Page } from '@playwright/test';
 import { startAll } from '../server/src/index.js';
+import { freePort } from './free-port';
 
 const root = resolve(import.meta.dirname, '..');
 const LONG_TASK_BUDGET_MS = 50;
@@ -29,17 +29,6 @@ interface Chunk {
   isEntry?: boolean;
   imports?: string[];
   css?: string[];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => ok(port));
-    });
-  });
 }
 
 function kb(n: number): string {

@@ -3,9 +3,9 @@
 // ratio at least 0.5), the articles list on one connection and on 50. Prints; fails on nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { freePort } from './free-port';
 
 const DURATION_MS = 3000;
 const WARMUP_MS = 500;
@@ -49,17 +49,6 @@ async function measure(url: string, init: RequestInit, concurrency: number, ms: 
 
 const show = (f: Figure, what = 'requests/s') =>
   `${f.rps.toFixed(0)} ${what}, p99 ${f.p99.toFixed(1)} ms${f.errors ? `, ${f.errors} refused or failed` : ''}`;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => done(port));
-    });
-  });
-}
 
 /** The backend in a process of its own, so that the load's own work does not slow it. */
 async function startBackend(dataDir: string): Promise<{ base: string; child: ChildProcess }> {

@@ -95,9 +95,9 @@ describe('loadSettings', () => {
   });
 
   it.each([
-    ['an http API root', { VELAMO_URL: 'http://api.velamo.example/QuorinAPI/public/api/' }, 'URL debe'],
-    ['an API root with another path', { VELAMO_URL: 'https://api.velamo.example/api/' }, 'URL debe'],
-    ['an API root without its final "/"', { VELAMO_URL: 'https://api.velamo.example/QuorinAPI/public/api', VELAMO_BASE_URL: 'https://api.velamo.example/QuorinAPI/public/api' }, 'URL debe'],
+    ['an http API root', { VELAMO_URL: 'http://api.velamo.example/QuorinAPI/public/api/' }, 'URL must'],
+    ['an API root with another path', { VELAMO_URL: 'https://api.velamo.example/api/' }, 'URL must'],
+    ['an API root without its final "/"', { VELAMO_URL: 'https://api.velamo.example/QuorinAPI/public/api', VELAMO_BASE_URL: 'https://api.velamo.example/QuorinAPI/public/api' }, 'URL must'],
     ['an http storage root', { VELAMO_URL_STORAGE: 'http://api.velamo.example/QuorinAPI/public' }, 'URL_STORAGE'],
     ['a storage root with a final "/"', { VELAMO_URL_STORAGE: 'https://api.velamo.example/QuorinAPI/public/' }, 'URL_STORAGE'],
     ['a baseUrl of another root', { VELAMO_BASE_URL: 'https://elsewhere.example/QuorinAPI/public/api' }, 'baseUrl'],

@@ -25,7 +25,7 @@ const HOST_NAME_FORM = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)(?:\.[A-Za-
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
-    super(`Configuración inválida:\n- ${problems.join('\n- ')}`);
+    super(`Invalid settings:\n- ${problems.join('\n- ')}`);
     this.name = 'SettingsError';
   }
 }
@@ -33,7 +33,7 @@ export class SettingsError extends Error {
 export function parseFlavour(value: string | undefined, fallback: Flavour): Flavour {
   if (value === undefined || value === '') return fallback;
   if (value === 'development' || value === 'production') return value;
-  throw new SettingsError([`VELAMO_FLAVOUR debe ser "development" o "production", no "${value}"`]);
+  throw new SettingsError([`VELAMO_FLAVOUR must be "development" or "production", not "${value}"`]);
 }
 
 /**
@@ -61,7 +61,7 @@ export function loadSettings(
     const v = value.trim().toLowerCase();
     if (['true', '1', 'yes', 'on'].includes(v)) return true;
     if (['false', '0', 'no', 'off'].includes(v)) return false;
-    problems.push(`VELAMO_${name} debe ser true o false, no "${value}"`);
+    problems.push(`VELAMO_${name} must be true or false, not "${value}"`);
     return fallback;
   };
   const port = (name: string, fallback: number): number => {
@@ -69,7 +69,7 @@ export function loadSettings(
     if (value === undefined || value === '') return fallback;
     const n = /^\d+$/.test(value.trim()) ? Number(value.trim()) : NaN;
     if (!Number.isInteger(n) || n < 1 || n > 65535) {
-      problems.push(`VELAMO_${name} debe ser un puerto entre 1 y 65535, no "${value}"`);
+      problems.push(`VELAMO_${name} must be a port from 1 to 65535, not "${value}"`);
       return fallback;
     }
     return n;
@@ -120,18 +120,18 @@ export function loadSettings(
 function readFile(raw: unknown, flavour: Flavour, problems: string[]): SettingsFile | null {
   const where = `config/${flavour}.json`;
   if (!isObject(raw) || !isObject(raw.appConfig) || !isObject(raw.environment)) {
-    problems.push(`${where} debe tener los objetos "appConfig" y "environment"`);
+    problems.push(`${where} must hold the objects "appConfig" and "environment"`);
     return null;
   }
   const a = raw.appConfig;
   const company = a.COMPANY;
   const strings = ['URL', 'URL_STORAGE', 'REALTIME_HOST', 'REALTIME_CLUSTER', 'REALTIME_KEY', 'REALTIME_EVENT_NAMESPACE', 'APP_ENCRYPTION_KEY', 'MAKER_SITE_URL'];
-  for (const k of strings) if (typeof a[k] !== 'string') problems.push(`${where}: appConfig.${k} debe ser texto`);
-  if (!Number.isInteger(a.REALTIME_PORT)) problems.push(`${where}: appConfig.REALTIME_PORT debe ser un número entero`);
-  for (const k of ['PROD', 'NATIVE_SHELL_EMULATION']) if (typeof a[k] !== 'boolean') problems.push(`${where}: appConfig.${k} debe ser true o false`);
-  if (!isObject(company)) problems.push(`${where}: appConfig.COMPANY debe ser un objeto`);
+  for (const k of strings) if (typeof a[k] !== 'string') problems.push(`${where}: appConfig.${k} must be a text`);
+  if (!Number.isInteger(a.REALTIME_PORT)) problems.push(`${where}: appConfig.REALTIME_PORT must be a whole number`);
+  for (const k of ['PROD', 'NATIVE_SHELL_EMULATION']) if (typeof a[k] !== 'boolean') problems.push(`${where}: appConfig.${k} must be true or false`);
+  if (!isObject(company)) problems.push(`${where}: appConfig.COMPANY must be an object`);
   else for (const k of ['LEGAL_NAME', 'TRADE_NAME', 'ADDRESS', 'CONTACT_EMAIL', 'CONTACT_PERSON']) {
-    if (typeof company[k] !== 'string') problems.push(`${where}: appConfig.COMPANY.${k} debe ser texto`);
+    if (typeof company[k] !== 'string') problems.push(`${where}: appConfig.COMPANY.${k} must be a text`);
   }
   const emergency = raw.emergencyNumbers;
   const texts = (v: unknown): boolean => Array.isArray(v) && v.every((x) => typeof x === 'string');
@@ -141,40 +141,40 @@ function readFile(raw: unknown, flavour: Flavour, problems: string[]): SettingsF
       problems.push(`${where}: emergencyNumbers[${i}] needs NUMBER (2 to 6 digits), REGIONS and COUNTRIES (lists of texts)`);
     }
   });
-  if (typeof raw.environment.production !== 'boolean') problems.push(`${where}: environment.production debe ser true o false`);
+  if (typeof raw.environment.production !== 'boolean') problems.push(`${where}: environment.production must be true or false`);
   const fileBase = (raw.environment as { services?: { main?: { baseUrl?: unknown } } }).services?.main?.baseUrl;
-  if (fileBase !== undefined && typeof fileBase !== 'string') problems.push(`${where}: environment.services.main.baseUrl debe ser texto`);
+  if (fileBase !== undefined && typeof fileBase !== 'string') problems.push(`${where}: environment.services.main.baseUrl must be a text`);
   return problems.length > 0 ? null : (raw as unknown as SettingsFile);
 }
 
 function checkCommon(c: AppConfig, e: Environment, problems: string[]): void {
   for (const [name, value] of [['URL', c.URL], ['URL_STORAGE', c.URL_STORAGE], ['baseUrl', e.services.main.baseUrl], ['MAKER_SITE_URL', c.MAKER_SITE_URL]] as const) {
     const u = parseUrl(value);
-    if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) problems.push(`${name} debe ser una dirección http(s) completa, no "${value}"`);
+    if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) problems.push(`${name} must be a full http(s) address, not "${value}"`);
   }
 }
 
 function checkProduction(c: AppConfig, e: Environment, problems: string[]): void {
   const api = parseUrl(c.URL);
   if (api && (api.protocol !== 'https:' || !api.pathname.endsWith(API_PATH_END) || api.search || api.hash)) {
-    problems.push(`URL debe ser https: y terminar en "${API_PATH_END}", no "${c.URL}"`);
+    problems.push(`URL must be https: and end in "${API_PATH_END}", not "${c.URL}"`);
   }
   const storage = parseUrl(c.URL_STORAGE);
   if (storage && (storage.protocol !== 'https:' || !storage.pathname.endsWith(STORAGE_PATH_END) || c.URL_STORAGE.endsWith('/') || storage.search || storage.hash)) {
-    problems.push(`URL_STORAGE debe ser https: y terminar en "${STORAGE_PATH_END}" sin "/" final, no "${c.URL_STORAGE}"`);
+    problems.push(`URL_STORAGE must be https: and end in "${STORAGE_PATH_END}" without a final "/", not "${c.URL_STORAGE}"`);
   }
   const baseUrl = e.services.main.baseUrl;
   if (parseUrl(baseUrl) && baseUrl !== c.URL.replace(/\/+$/, '')) {
-    problems.push(`baseUrl debe ser URL sin su "/" final ("${c.URL.replace(/\/+$/, '')}"), no "${baseUrl}"`);
+    problems.push(`baseUrl must be URL without its final "/" ("${c.URL.replace(/\/+$/, '')}"), not "${baseUrl}"`);
   }
   if (!HOST_NAME_FORM.test(c.REALTIME_HOST)) {
-    problems.push(`REALTIME_HOST debe ser un nombre de host sin esquema, puerto ni ruta, no "${c.REALTIME_HOST}"`);
+    problems.push(`REALTIME_HOST must be a host name without scheme, port or path, not "${c.REALTIME_HOST}"`);
   }
-  if (!c.PROD) problems.push('PROD debe ser true: el chat se conectaría sin TLS');
+  if (!c.PROD) problems.push('PROD must be true: the chat would connect without TLS');
   if (!ENCRYPTION_KEY_FORM.test(c.APP_ENCRYPTION_KEY)) {
-    problems.push('APP_ENCRYPTION_KEY debe tener 36 caracteres Base64 (letras, dígitos, "+", "/") y terminar en "="');
+    problems.push('APP_ENCRYPTION_KEY must be 36 Base64 characters (letters, digits, "+", "/") ending in "="');
   }
-  if (!REALTIME_KEY_FORM.test(c.REALTIME_KEY)) problems.push('REALTIME_KEY debe tener 20 dígitos hexadecimales en minúsculas');
+  if (!REALTIME_KEY_FORM.test(c.REALTIME_KEY)) problems.push('REALTIME_KEY must be 20 lower-case hexadecimal digits');
 }
 
 function parseUrl(value: string): URL | null {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createChatChanges } from '../src/chat/changes.js';
 import { encrypt } from '../src/chat/cipher.js';
 import { PublishError, type Publisher } from '../src/chat/publisher.js';
 import { createChatRules, type ChatRules } from '../src/chat/rules.js';
@@ -51,6 +52,24 @@ describe('chat rules', () => {
     if (taken) repos.chats.take(UUID, me.id, me.groupId);
     expect((await change(rules, me)).ok).toBe(true);
     expect(sent.map((s) => s.channel)).toEqual([`chats-${UUID}`]);
+  });
+
+  it.each([
+    ['finishes', (r: ChatRules) => r.finishByUser(log, UUID, 'ana', 1)],
+    ['leaves before anyone took it', (r: ChatRules) => r.leaveUnassigned(log, UUID, 'ana')],
+  ])('the user %s while the notice cannot be delivered: the chat stays closed and the console is told', async (what, end) => {
+    const repos = createRepositories(freshDb());
+    const changes = createChatChanges();
+    const told: string[] = [];
+    changes.subscribe((uuid) => told.push(uuid));
+    const publisher: Publisher = { publish: async () => { throw new PublishError('down'); } };
+    const rules = createChatRules({ repos, publisher, now: () => '2026-01-05T10:00:00.000Z', encryptionKey: KEY, changes });
+    expect(rules.start(UUID, 'ana', 0, encrypt('hola', KEY), null).ok).toBe(true);
+    if (what === 'finishes') repos.chats.take(UUID, 1, 1);
+    told.length = 0;
+    expect(await end(rules)).toMatchObject({ ok: false, status: 502 });
+    expect(repos.chats.find(UUID)?.status).toBe('closed');
+    expect(told).toEqual([UUID]);
   });
 
   it('refuses what another counsellor holds, and changes nothing', async () => {

@@ -5,9 +5,9 @@ import type { DialerService } from '@/services/dialer-service';
 import type { MainService } from '@/services/main-service';
 import { countryKeyOf, type ServiceHoursGate } from '@/services/service-hours-gate';
 import type { SessionStore } from '@/services/session-store';
+import { NOTIFICATIONS_MESSAGE, NOTIFICATIONS_TITLE } from '@/content/content-texts';
 
-export const NOTIFICATIONS_TITLE = 'Notificaciones';
-export const NOTIFICATIONS_MESSAGE = 'Tienes un mensaje<br>pendiente por leer';
+export { NOTIFICATIONS_MESSAGE, NOTIFICATIONS_TITLE };
 
 export interface HomePageDeps {
   main: Pick<MainService, 'initBackButtonEvent' | 'showModalNotifications' | 'showModalPrivacy'>;

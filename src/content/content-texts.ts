@@ -1,4 +1,5 @@
 // Texts and small readers shared by the content screens.
+import { isSuccess, listOf, recordOf } from '@/services/models';
 
 export const NOTIFICATIONS_TITLE = 'Notificaciones';
 export const NOTIFICATIONS_MESSAGE = 'Tienes un mensaje<br>pendiente por leer';
@@ -8,4 +9,11 @@ export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
+}
+
+/** The one record a detail answer carries: the first of `data` when the answer says success, else null. */
+export function firstRecordOf(answer: unknown): Record<string, unknown> | null {
+  const envelope = recordOf(answer);
+  const first = recordOf(listOf(envelope?.data)[0]);
+  return envelope && isSuccess(envelope.success) && first ? first : null;
 }

@@ -1,9 +1,9 @@
 // The article detail: one article in full, or the built-in fallback when it cannot be had.
-import { errorName } from '../../common/values';
 import { lastValueFrom, type Observable } from 'rxjs';
 import type { DebugLog, LoadingOptions } from '@/platform/types';
-import { type Id, isSuccess, listOf, recordOf } from '@/services/models';
-import { NOTIFICATIONS_MESSAGE, NOTIFICATIONS_TITLE, textOf } from './content-texts';
+import { type Id, recordOf } from '@/services/models';
+import { firstRecordOf, textOf } from './content-texts';
+import { openNoticesDialog } from './notices-dialog';
 
 export const DETAIL_LOADING_MESSAGE = 'Espere por favor ...';
 export const DETAIL_OVERLAY_MS = 6000;
@@ -73,9 +73,8 @@ export class DetailPage {
       this.showFallback();
       return;
     }
-    const envelope = recordOf(answer);
-    const first = recordOf(listOf(envelope?.data)[0]);
-    if (!envelope || !isSuccess(envelope.success) || !first) {
+    const first = firstRecordOf(answer);
+    if (!first) {
       this.showFallback();
       return;
     }
@@ -105,10 +104,7 @@ export class DetailPage {
   }
 
   openModalNotifications(): Promise<void> {
-    return this.deps.notices.showModalNotifications(NOTIFICATIONS_TITLE, NOTIFICATIONS_MESSAGE).then(
-      () => undefined,
-      (e: unknown) => this.deps.log.log('Notices dialog could not be opened', errorName(e)),
-    );
+    return openNoticesDialog(this.deps.notices, this.deps.log);
   }
 
   goBack(): void {

@@ -1,8 +1,8 @@
 // The wellness note detail: one note's title and body, or the built-in fallback note.
 import { lastValueFrom, type Observable } from 'rxjs';
 import type { DebugLog, LoadingOptions } from '@/platform/types';
-import { type Id, isSuccess, listOf, recordOf } from '@/services/models';
-import { textOf } from './content-texts';
+import { type Id, recordOf } from '@/services/models';
+import { firstRecordOf, textOf } from './content-texts';
 
 export const NOTE_LOADING_MESSAGE = 'Cargando, por favor espere...';
 export const NOTE_OVERLAY_MS = 6000;
@@ -49,9 +49,8 @@ export class DetailsPage {
       this.new = getObjetoError();
       return;
     }
-    const envelope = recordOf(answer);
-    const first = recordOf(listOf(envelope?.data)[0]);
-    if (!envelope || !isSuccess(envelope.success) || !first) {
+    const first = firstRecordOf(answer);
+    if (!first) {
       this.new = getObjetoError();
       return;
     }

@@ -16,7 +16,8 @@ import {
   readStoredList,
   storeRating,
 } from './article-ratings';
-import { NOTIFICATIONS_MESSAGE, NOTIFICATIONS_TITLE, textOf } from './content-texts';
+import { textOf } from './content-texts';
+import { openNoticesDialog } from './notices-dialog';
 
 export const LOADING_MESSAGE = 'Espere por favor ...';
 export const UP_TO_DATE = 'Estás al día';
@@ -196,10 +197,7 @@ export class InformativeArticlesPage {
   }
 
   openModalNotifications(): Promise<void> {
-    return this.deps.notices.showModalNotifications(NOTIFICATIONS_TITLE, NOTIFICATIONS_MESSAGE).then(
-      () => undefined,
-      (e: unknown) => this.deps.log.log('Notices dialog could not be opened', errorName(e)),
-    );
+    return openNoticesDialog(this.deps.notices, this.deps.log);
   }
 
   goBack(): void {

@@ -1,7 +1,6 @@
 // Your program: the programme's ten services as sections, one open at a time.
-import { errorName } from '../../common/values';
 import type { DebugLog } from '@/platform/types';
-import { NOTIFICATIONS_MESSAGE, NOTIFICATIONS_TITLE } from './content-texts';
+import { openNoticesDialog } from './notices-dialog';
 import { type ContentBlock, PROGRAM_CATALOGUE, type ProgramItemData } from './program-catalogue';
 
 export interface ProgramItem {
@@ -51,10 +50,7 @@ export class YourProgramPage {
   }
 
   openModalNotifications(): Promise<void> {
-    return this.deps.notices.showModalNotifications(NOTIFICATIONS_TITLE, NOTIFICATIONS_MESSAGE).then(
-      () => undefined,
-      (e: unknown) => this.deps.log.log('Notices dialog could not be opened', errorName(e)),
-    );
+    return openNoticesDialog(this.deps.notices, this.deps.log);
   }
 
   goBack(): void {

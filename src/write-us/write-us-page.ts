@@ -2,7 +2,7 @@
 // outcomes, and the fresh form after a success.
 import { errorName } from '../../common/values';
 import { lastValueFrom, type Observable } from 'rxjs';
-import { NOTIFICATIONS_MESSAGE, NOTIFICATIONS_TITLE } from '@/content/content-texts';
+import { openNoticesDialog } from '@/content/notices-dialog';
 import type { DebugLog, LoadingOptions } from '@/platform/types';
 import { type Id, isSuccess, listOf, recordOf, type SessionUser, type SessionUserProfile } from '@/services/models';
 import { fieldErrors, fieldsOnShow, formValid, freshForm, isEmailType, type WriteUsField, type WriteUsForm } from './write-us-rules';
@@ -194,10 +194,7 @@ export class WriteUsPage {
   }
 
   openModalNotifications(): Promise<void> {
-    return this.deps.notices.showModalNotifications(NOTIFICATIONS_TITLE, NOTIFICATIONS_MESSAGE).then(
-      () => undefined,
-      (e: unknown) => this.deps.log.log('Notices dialog could not be opened', errorName(e)),
-    );
+    return openNoticesDialog(this.deps.notices, this.deps.log);
   }
 
   goBack(): void {

@@ -79,6 +79,8 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key, cha
     } catch (e) {
       log.warn({ event, err: errorMessage(e) }, 'publish failed');
       undo();
+      // The user's own ends are kept, not undone: the console must still read the chat again.
+      changes?.notify(uuid);
       return refused(502, PUBLISH_FAILED);
     }
   }

@@ -7,7 +7,7 @@ import type { ChatRow } from '../db/chats.js';
 import type { Counsellor } from '../db/counsellors.js';
 import type { AppContext } from '../http/context.js';
 import { failure, result } from '../http/envelopes.js';
-import { idValue, toId, type IdValue } from '../http/schemas.js';
+import { emptyBody, idValue, toId, type IdValue } from '../http/schemas.js';
 import { createViews, mayRead } from './views.js';
 
 const REPLY_MAX = 255;
@@ -18,7 +18,6 @@ const CHAT_ID = '^[1-9][0-9]{0,9}$';
 const idParams = {
   params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: CHAT_ID } } },
 } as const;
-const emptyBody = { type: 'object', maxProperties: 0 } as const;
 const pageQuery = {
   querystring: {
     type: 'object',
@@ -42,7 +41,7 @@ export function consoleChatRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.get<{ Querystring: { page?: string; perPage?: string } }>('/chats', { schema: pageQuery }, async (req, reply) => {
     const me = req.counsellor!;
     const perPage = Number(req.query.perPage ?? PER_PAGE_DEFAULT);
-    if (perPage > PER_PAGE_MAX) return reply.code(422).send(failure(`perPage: at most ${PER_PAGE_MAX}.`));
+    if (perPage > PER_PAGE_MAX) return reply.code(422).send(failure(`perPage: como máximo ${PER_PAGE_MAX}.`));
     const page = Number(req.query.page ?? 1);
     const { rows, total } = repos.chats.waiting(perPage, (page - 1) * perPage);
     return result(true, {

@@ -5,7 +5,7 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../http/context.js';
 import { failure, result } from '../http/envelopes.js';
-import { password, username } from '../http/schemas.js';
+import { emptyBody, password, username } from '../http/schemas.js';
 import { toCounsellor, type Counsellor } from '../db/counsellors.js';
 import { consoleChatRoutes } from './chat-routes.js';
 import { createConsoleSessions } from './sessions.js';
@@ -22,8 +22,6 @@ declare module 'fastify' {
     publicRoute?: boolean;
   }
 }
-
-const emptyBody = { type: 'object', maxProperties: 0 } as const;
 
 export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
   const { repos, settings } = ctx;

@@ -36,6 +36,9 @@ export const chatDate = {
 
 export const zeroFlag = { enum: [0, '0'] } as const;
 
+/** A body that must be an empty JSON object. */
+export const emptyBody = { type: 'object', maxProperties: 0 } as const;
+
 /** Sign-in names and passwords, of companies and of counsellors alike. */
 export const username = { type: 'string', minLength: 1, maxLength: 64 } as const;
 export const password = { type: 'string', minLength: 1, maxLength: 128 } as const;

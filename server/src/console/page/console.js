@@ -165,7 +165,6 @@ async function refreshAll() {
 
 // The lists: my chats, and one page of the waiting ones.
 
-
 async function refreshLists() {
   const r = await call('GET', `/chats?page=${state.page}&perPage=${PER_PAGE}`);
   if (!r.ok || !isRecord(r.data)) return failed(r);
