@@ -15,6 +15,20 @@ export default async function globalTeardown(): Promise<void> {
     } catch {
       // already stopped (the backend-down test stops it)
     }
+    await stopped(env.pid, 10_000);
   }
   if (env.dataDir) rmSync(env.dataDir, { recursive: true, force: true });
+}
+
+/** Waits until the process is gone, so that a run started right after can take its ports again. */
+async function stopped(pid: number, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
