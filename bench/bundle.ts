@@ -1,9 +1,9 @@
 // Compressed size of what the login screen needs before it can be used, of what loads once it is up,
 // and of each lazily loaded area.
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { buildApp } from '../config/build-app';
 
 interface Chunk {
   file: string;
@@ -29,11 +29,7 @@ const gzip = (data: string | Buffer): number => gzipSync(data, { level: 9 }).len
 
 export async function run(): Promise<void> {
   const out = join(root, '.test-output', 'bench-dist');
-  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--manifest', '--logLevel', 'error'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, VELAMO_FLAVOUR: 'production' },
-  });
+  buildApp({ outDir: out, flavour: 'production', manifest: true });
   const manifest = JSON.parse(readFileSync(join(out, '.vite', 'manifest.json'), 'utf8')) as Record<string, Chunk>;
   const html = readFileSync(join(out, 'index.html'), 'utf8');
   const gz = new Map<string, number>();

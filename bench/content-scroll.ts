@@ -1,7 +1,6 @@
 // The informative articles on a cheap phone: 200 cards loaded from the reference backend, then a
 // scroll from top to bottom on a phone viewport with the CPU slowed four times (longest task,
 // dropped frames), the JS heap with 200 cards, and the gzip bytes of each content area.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, devices, type Page } from '@playwright/test';
 import { startAll } from '../server/src/index.js';
 import { freePort } from './free-port';
+import { buildApp } from '../config/build-app';
 
 const root = resolve(import.meta.dirname, '..');
 const LONG_TASK_BUDGET_MS = 50;
@@ -94,18 +94,7 @@ export async function run(): Promise<void> {
   const base = `http://127.0.0.1:${port}`;
   const dist = join(root, '.test-output', 'bench-content-dist');
   mkdirSync(dist, { recursive: true });
-  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir', '--manifest', '--logLevel', 'error'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      VELAMO_FLAVOUR: 'development',
-      VELAMO_URL: `${base}/QuorinAPI/public/api/`,
-      VELAMO_URL_STORAGE: `${base}/QuorinAPI/public`,
-      VELAMO_REALTIME_HOST: '127.0.0.1',
-      VELAMO_REALTIME_PORT: String(realtimePort),
-    },
-  });
+  buildApp({ outDir: dist, flavour: 'development', backend: { base, realtimePort }, manifest: true });
   // The same code as the shipped build; only the settings differ.
   areaSizes(dist);
 

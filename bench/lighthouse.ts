@@ -2,13 +2,13 @@
 // articles screens: the app as the reference backend serves it, in Debian's Chromium.
 // The login and the articles are page loads. Home opens only after a sign-in in the same run of
 // the app, so it is measured as the step from the profile to home (a timespan) and a snapshot.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import lighthouse, { startFlow, type Flags } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { startAll } from '../server/src/index.js';
+import { buildApp } from '../config/build-app';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, '.test-output', 'lighthouse-dist');
@@ -60,11 +60,7 @@ async function signInToProfile(page: Page, base: string): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, VELAMO_FLAVOUR: 'development', VELAMO_FOLLOW_PAGE_HOST: 'true' },
-  });
+  buildApp({ outDir: dist, flavour: 'development', settings: { VELAMO_FOLLOW_PAGE_HOST: 'true' }, logLevel: 'warn' });
   const dataDir = mkdtempSync(join(tmpdir(), 'velamo-lighthouse-'));
   const running = await startAll({ port: 0, dataDir, distDir: dist, logLevel: 'silent', realtime: { port: 0 } }, {});
   const base = running.url.replace(/\/$/, '');

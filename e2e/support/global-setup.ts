@@ -1,8 +1,9 @@
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { buildApp } from '../../config/build-app';
 
 const root = resolve(import.meta.dirname, '../..');
 const outDir = join(root, '.test-output');
@@ -46,19 +47,7 @@ export default async function globalSetup(): Promise<void> {
   const base = `http://127.0.0.1:${port}`;
 
   if (!reuse) {
-    execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: root,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        VELAMO_FLAVOUR: 'development',
-        VELAMO_URL: `${base}/QuorinAPI/public/api/`,
-        VELAMO_URL_STORAGE: `${base}/QuorinAPI/public`,
-        VELAMO_REALTIME_HOST: '127.0.0.1',
-        VELAMO_REALTIME_PORT: String(realtimePort),
-        VELAMO_NATIVE_SHELL_EMULATION: 'true',
-      },
-    });
+    buildApp({ outDir: dist, flavour: 'development', backend: { base, realtimePort }, settings: { VELAMO_NATIVE_SHELL_EMULATION: 'true' }, logLevel: 'warn' });
     writeFileSync(portsFile, JSON.stringify({ port, realtimePort }));
   }
 
