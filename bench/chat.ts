@@ -4,7 +4,7 @@
 //  2. 200 concurrent chats through the reference backend over real WebSockets with pusher-js
 //     clients on loopback, messages both ways for a bounded time: lost, misrouted, p50 and p99;
 //  3. gzip bytes of the chat area, pusher-js included, and what of it loads before the chat opens.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,7 @@ import Pusher from 'pusher-js';
 import { decrypt, encrypt } from '../server/src/chat/cipher';
 import { loadSettings, type Settings } from '../server/src/settings';
 import { freePort } from './free-port';
+import { buildApp } from '../config/build-app';
 
 const root = resolve(import.meta.dirname, '..');
 const CHATS = Number(process.env.BENCH_CHATS ?? 200);
@@ -53,6 +54,33 @@ class Console {
     if (!r.ok) throw new Error(`console sign-in: ${r.status}`);
     const cookie = (r.headers.get('set-cookie') ?? '').split(';')[0];
     return new Console(base, cookie);
+  }
+
+  /** The signed-in counsellor's user id: the `userId` that the app is told on assignment. */
+  async userId(): Promise<number> {
+    return ((await this.get('me')) as { data: { id: number } }).data.id;
+  }
+
+  /** The console's own id of the waiting chat of `alias` (the console never shows a uuid). */
+  async waitingId(alias: string): Promise<number> {
+    // Other chats are taken while the pages are read, so a chat can move to a page already read:
+    // the list is read again from its start.
+    for (let scan = 0; scan < 10; scan++) {
+      for (let page = 1; ; page++) {
+        const { data } = (await this.get(`chats?page=${page}&perPage=100`)) as { data: { waiting: { items: Array<{ id: number; alias: string }>; total: number } } };
+        const found = data.waiting.items.find((c) => c.alias === alias);
+        if (found) return found.id;
+        if (page * 100 >= data.waiting.total) break;
+      }
+    }
+    throw new Error(`no waiting chat for ${alias}`);
+  }
+
+  /** Takes the waiting chat of `alias`; gives its console id and what the app is told of the assignment. */
+  async take(alias: string): Promise<{ id: number; userId: number; groupId: number }> {
+    const id = await this.waitingId(alias);
+    const taken = (await this.post(`chats/${id}/take`, {})) as { data: { groupId: number } };
+    return { id, userId: await this.userId(), groupId: taken.data.groupId };
   }
 
   async post(path: string, body: object): Promise<Record<string, unknown>> {
@@ -94,6 +122,8 @@ async function startBackend(distDir?: string): Promise<Backend> {
     REALTIME_PORT: String(realtimePort),
     DATA_DIR: dataDir,
     SERVICE_HOURS: 'open',
+    // Every chat of the bench comes from this one address.
+    CHAT_MAX_NEW_PER_ADDRESS: '100000',
     LOG_LEVEL: process.env.BENCH_LOG ?? 'silent',
     ...(distDir ? { APP_DIST_DIR: distDir } : {}),
   };
@@ -122,14 +152,14 @@ async function startBackend(distDir?: string): Promise<Backend> {
 }
 
 /** Opens a chat as the app would (first-phase message), and has a counsellor take it. */
-async function openChat(base: string, pass: string, counsellor: Console, alias: string): Promise<{ uuid: string; alias: string; userId: number; groupId: number }> {
+async function openChat(base: string, pass: string, counsellor: Console, alias: string): Promise<{ uuid: string; id: number; alias: string; userId: number; groupId: number }> {
   const uuid = randomUUID();
   const started = (await api(base, 'auth/user/startChat', { chat: encrypt('hola', pass), alias, uuid, groupId: 0, date: '2026-01-01T10:00:00' })) as {
     content?: { success?: number };
   };
   if (started.content?.success !== 1) throw new Error(`startChat refused: ${JSON.stringify(started)}`);
-  const taken = (await counsellor.post(`chats/${uuid}/take`, {})) as { data: { userId: number; groupId: number } };
-  return { uuid, alias, userId: taken.data.userId, groupId: taken.data.groupId };
+  const taken = await counsellor.take(alias);
+  return { uuid, id: taken.id, alias, userId: taken.userId, groupId: taken.groupId };
 }
 
 // ---- 2. 200 concurrent chats -------------------------------------------------------------------
@@ -212,7 +242,7 @@ async function concurrentChats(): Promise<void> {
           const replyText = `${chat.index}:c${n}`;
           pending.set(replyText, performance.now());
           sent++;
-          await counsellor.post(`chats/${chat.uuid}/reply`, { text: replyText });
+          await counsellor.post(`chats/${chat.id}/reply`, { text: replyText });
           await waitFor(replyText);
         }
       }),
@@ -234,18 +264,7 @@ async function sendToBubble(): Promise<void> {
   const dist = join(root, '.test-output', 'bench-chat-dist');
   const backend = await startBackend(dist);
   const { base, realtimePort } = backend;
-  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      VELAMO_FLAVOUR: 'development',
-      VELAMO_URL: `${base}QuorinAPI/public/api/`,
-      VELAMO_URL_STORAGE: `${base}QuorinAPI/public`,
-      VELAMO_REALTIME_HOST: '127.0.0.1',
-      VELAMO_REALTIME_PORT: String(realtimePort),
-    },
-  });
+  buildApp({ outDir: dist, flavour: 'development', backend: { base, realtimePort } });
   const pass = backend.settings.appEncryptionKey;
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   try {
@@ -265,15 +284,15 @@ async function sendToBubble(): Promise<void> {
     await page.goto(`${base}app/tabs/about`);
     const alias = `Bubble${Math.floor(Math.random() * 1e6)}`;
     await page.getByLabel('Ingresa tu alias').pressSequentially(alias);
+    const check = page.waitForRequest((r) => r.url().includes('/auth/chats/nickname?'));
     await page.getByRole('button', { name: 'Iniciar' }).click();
+    const uuid = new URL((await check).url()).searchParams.get('uuid') ?? '';
     await page.getByText('Un consultor te atenderá en breve.').waitFor();
     await page.getByLabel('Escribe tu mensaje').fill('hola');
     await page.getByRole('button', { name: 'Enviar' }).click();
     await page.getByText('hola', { exact: true }).waitFor();
-    const chats = (await counsellor.get('chats')) as { data: { chats: Array<{ uuid: string; alias: string }> } };
-    const uuid = chats.data.chats.find((c) => c.alias === alias)!.uuid;
-    const taken = (await counsellor.post(`chats/${uuid}/take`, {})) as { data: { userId: number; groupId: number } };
-    await counsellor.post(`chats/${uuid}/reply`, { text: 'listo' });
+    const taken = await counsellor.take(alias);
+    await counsellor.post(`chats/${taken.id}/reply`, { text: 'listo' });
     await page.getByText('listo', { exact: true }).waitFor();
 
     const app: number[] = [];
@@ -283,10 +302,10 @@ async function sendToBubble(): Promise<void> {
     }
     const bodies = Array.from({ length: BUBBLE_ROUNDS + 1 }, (_, i) => ({
       uuid,
-      userId: taken.data.userId,
+      userId: taken.userId,
       sentByCms: 0,
       chat: encrypt(`bare ${i}`, pass),
-      group: taken.data.groupId,
+      group: taken.groupId,
       alias,
       date: '2026-01-01T10:00:00',
       page: 0,
@@ -386,14 +405,8 @@ interface Chunk {
 function chatAreaBytes(): void {
   const out = join(root, '.test-output', 'bench-dist');
   const manifestPath = join(out, '.vite', 'manifest.json');
-  // Built afresh: a manifest left by an earlier run may be stale.
-  {
-    execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--manifest', '--logLevel', 'error'], {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, VELAMO_FLAVOUR: 'production' },
-    });
-  }
+  // Built in this run (a manifest left by an earlier run may be stale); the size bench's build is the same one.
+  buildApp({ outDir: out, flavour: 'production', manifest: true });
   const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, Chunk>;
   const size = (file: string) => gzipSync(readFileSync(join(out, file)), { level: 9 }).length;
   /** Files a chunk pulls in statically; with `dynamic`, also what it imports lazily, short of views and of `skip`. */
