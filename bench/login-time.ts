@@ -61,6 +61,9 @@ async function buildFloor(): Promise<void> {
   mkdirSync(floorSrc, { recursive: true });
   writeFileSync(join(floorSrc, 'index.html'), FLOOR_HTML);
   writeFileSync(join(floorSrc, 'main.ts'), FLOOR_MAIN);
+  // Vite sets NODE_ENV=production in the process that builds; the backends the later benches start
+  // inherit the environment and would then refuse the demo secrets.
+  const nodeEnv = process.env.NODE_ENV;
   await build({
     configFile: false,
     root: floorSrc,
@@ -71,6 +74,8 @@ async function buildFloor(): Promise<void> {
     define: vueDefines,
     build: { outDir: floorDist, emptyOutDir: true, modulePreload },
   });
+  if (nodeEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = nodeEnv;
 }
 
 function serve(): Promise<{ server: Server; base: string }> {
