@@ -12,12 +12,12 @@ const UUID = '3f1c2b9e-7d4a-4b8e-9c1a-0f2e3d4c5b6a';
 
 // The real-time client stands in for pusher-js: the test hands events to the chat's channel.
 const realtime = vi.hoisted(() => ({
-  listeners: new Map<string, (payload: unknown) => void>(),
+  listeners: new Map<string, (payload: unknown) => unknown>(),
   state: null as ((s: string) => void) | null,
 }));
 vi.mock('@/platform/realtime-client', () => ({
   createRealtimeClient: async () => ({
-    subscribe: () => ({ bind: (e: string, l: (p: unknown) => void) => realtime.listeners.set(e, l), onError: () => {} }),
+    subscribe: () => ({ bind: (e: string, l: (p: unknown) => unknown) => realtime.listeners.set(e, l), onError: () => {} }),
     unsubscribe: () => {},
     onConnectionError: () => () => {},
     onStateChange: (l: (s: string) => void) => ((realtime.state = l), () => {}),
@@ -36,9 +36,11 @@ async function openChat(welcome: string) {
   return { t, w };
 }
 
-function say(sentByCms: 0 | 1, text: string) {
-  realtime.listeners.get('NotificationsEvent')!({
-    data: { currentChat: { newMessage: true, sent: 1, uuid: UUID, sentByCms, userCmsFullName: 'Laura Méndez', lastMessage: { chat: cipher.crypt(text) } } },
+/** Delivers a message over the channel; settles once the chat has handled it. */
+async function say(sentByCms: 0 | 1, text: string) {
+  const chat = await cipher.crypt(text);
+  await realtime.listeners.get('NotificationsEvent')!({
+    data: { currentChat: { newMessage: true, sent: 1, uuid: UUID, sentByCms, userCmsFullName: 'Laura Méndez', lastMessage: { chat } } },
   });
 }
 
@@ -63,8 +65,8 @@ describe('ChatPage view', () => {
 
   it('shows message texts as plain text, a counsellor as "Consultor", the user by alias, with time labels', async () => {
     const { w } = await openChat('');
-    say(1, '<i>hola</i> https://x.example');
-    say(0, 'gracias <b>');
+    await say(1, '<i>hola</i> https://x.example');
+    await say(0, 'gracias <b>');
     await flushPromises();
     const bubbles = w.findAll('.chat-page__messages > li').slice(1);
     expect(bubbles.map((b) => [b.get('strong').text(), b.get('.bubble__text').text()])).toEqual([

@@ -2,10 +2,10 @@ import { Observable, of, Subject, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeNativeShell, FakeToolkit, MemoryLog } from '@/platform/testing';
 import type { FakeModal } from '@/platform/testing/fake-toolkit';
-import { EncryptionService } from '@/services/encryption-service';
 import { ServiceHoursGate } from '@/services/service-hours-gate';
 import {
   ChatSession,
+  type ChatCipher,
   type ChatRealtime,
   type ChatRequests,
   type ConnectionState,
@@ -18,8 +18,14 @@ import {
 } from './chat-session';
 
 const UUID = '3f1c2b9e-7d4a-4b8e-9c1a-0f2e3d4c5b6a';
-const PASS = 'VmVsYW1vQ2hhdERlbW9DbGF2ZTIwMjYwMTA=';
-const cipher = new EncryptionService(PASS);
+// Asynchronous like the real cipher, but settles at once: "enc:" and the text; anything else fails.
+const cipher = {
+  crypt: async (text: string) => `enc:${text}`,
+  decrypt: async (text: string) => {
+    if (typeof text !== 'string' || !text.startsWith('enc:')) throw new Error('not enciphered');
+    return text.slice(4);
+  },
+};
 // 7 March 2024, 10:15:30 on the device.
 const NOW = new Date(2024, 2, 7, 10, 15, 30).getTime();
 
@@ -51,12 +57,13 @@ class FakeRealtime implements ChatRealtime {
   disconnect() {
     this.disconnected = true;
   }
-  emit(event: string, data: unknown) {
-    for (const l of this.listeners.get(event) ?? []) l({ data });
+  /** Delivers an event; settles when the session has handled it. */
+  async emit(event: string, data: unknown) {
+    for (const l of this.listeners.get(event) ?? []) await (l({ data }) as unknown);
   }
 }
 
-function setup() {
+function setup(options: { cipher?: ChatCipher } = {}) {
   const calls: Call[] = [];
   const answers: Partial<Record<keyof ChatRequests, () => Observable<unknown>>> = {};
   const answer = (name: keyof ChatRequests) => (body: unknown) => {
@@ -105,7 +112,7 @@ function setup() {
     requests,
     notices,
     loading,
-    cipher,
+    cipher: options.cipher ?? cipher,
     createRealtime,
     zone,
     shell,
@@ -130,13 +137,13 @@ function setup() {
   };
   const assign = (extra: Record<string, unknown> = {}) =>
     realtime.emit('ChatsEvent', { assigned: 1, uuid: UUID, groupId: 4, userId: 8, ...extra });
-  const counsellorSays = (text: string, extra: Record<string, unknown> = {}) =>
+  const counsellorSays = async (text: string, extra: Record<string, unknown> = {}) =>
     realtime.emit('NotificationsEvent', {
-      currentChat: { newMessage: true, sent: 1, uuid: UUID, sentByCms: 1, userCmsFullName: 'Laura Méndez', lastMessage: { chat: cipher.crypt(text) }, ...extra },
+      currentChat: { newMessage: true, sent: 1, uuid: UUID, sentByCms: 1, userCmsFullName: 'Laura Méndez', lastMessage: { chat: await cipher.crypt(text) }, ...extra },
     });
-  const echo = (text: string) =>
+  const echo = async (text: string) =>
     realtime.emit('NotificationsEvent', {
-      currentChat: { newMessage: true, sent: 1, uuid: UUID, sentByCms: 0, userCmsFullName: 'Laura Méndez', lastMessage: { chat: cipher.crypt(text) } },
+      currentChat: { newMessage: true, sent: 1, uuid: UUID, sentByCms: 0, userCmsFullName: 'Laura Méndez', lastMessage: { chat: await cipher.crypt(text) } },
     });
   return { session, calls, answers, alerts, navigations, notices, loadings, realtime, createRealtime, zone, setUTCLocal, shell, toolkit, log, scrolls, modal, open, assign, counsellorSays, echo };
 }
@@ -212,7 +219,7 @@ describe('ChatSession: sending', () => {
     expect(name).toBe('startChat');
     const b = body as Record<string, unknown>;
     expect(Object.keys(b)).toEqual(['chat', 'alias', 'uuid', 'groupId', 'date']);
-    expect(cipher.decrypt(b.chat as string)).toBe('Hola, necesito ayuda');
+    expect(await cipher.decrypt(b.chat as string)).toBe('Hola, necesito ayuda');
     // utcLocal 300: the user's 10:15:30 is 09:15:30 in the service's zone.
     expect(b).toMatchObject({ alias: 'Ana', uuid: UUID, groupId: 0, date: '2024-03-07T09:15:30' });
     expect(t.loadings).toEqual(['Enviando mensaje, espere ...']);
@@ -253,7 +260,7 @@ describe('ChatSession: sending', () => {
       await t.session.send();
     }
     // A counsellor's message counts too (e.g. a reply before the assignment arrives).
-    t.counsellorSays('hola');
+    await t.counsellorSays('hola');
     t.session.userMesssage = 'cuatro';
     await t.session.send();
     expect(t.alerts).toEqual([WAIT_FOR_COUNSELLOR_MESSAGE]);
@@ -264,7 +271,7 @@ describe('ChatSession: sending', () => {
   it('assigned: posts to addMessageToChat with the counsellor and group, and shows the message only when it comes back', async () => {
     const t = setup();
     await t.open();
-    t.assign();
+    await t.assign();
     t.session.userMesssage = 'ya estoy';
     await t.session.send();
     const [[name, body]] = t.calls;
@@ -274,7 +281,7 @@ describe('ChatSession: sending', () => {
     expect(b).toMatchObject({ uuid: UUID, userId: 8, sentByCms: 0, group: 4, alias: 'Ana', date: '2024-03-07T09:15:30', page: 0, registersByPage: 10 });
     expect(t.session.messages).toEqual([]);
     expect(t.session.userMesssage).toBe('ya estoy');
-    t.echo('ya estoy');
+    await t.echo('ya estoy');
     expect(t.session.messages).toEqual([{ sender: 'Ana', date_message: '11:15 hrs   07 marzo 2024', message: 'ya estoy', sentByCms: 0 }]);
     expect(t.session.userMesssage).toBe('');
   });
@@ -285,7 +292,7 @@ describe('ChatSession: sending', () => {
   ])('assigned, %s: the connection alert and the draft stays', async (_what, make) => {
     const t = setup();
     await t.open();
-    t.assign();
+    await t.assign();
     t.answers.addMessageToChat = make;
     t.session.userMesssage = 'hola';
     await t.session.send();
@@ -300,7 +307,7 @@ describe('ChatSession: sending', () => {
     t.answers.startChat = () => pending;
     t.session.userMesssage = 'uno';
     const sending = t.session.send();
-    t.assign();
+    await t.assign();
     pending.next({ content: { success: 1 } });
     pending.complete();
     await sending;
@@ -322,7 +329,7 @@ describe('ChatSession: channel events', () => {
   ])('ChatsEvent %j assigns: %s', async (data, assigned) => {
     const t = setup();
     await t.open();
-    t.realtime.emit('ChatsEvent', data);
+    await t.realtime.emit('ChatsEvent', data);
     expect(t.session.chatStarted).toBe(assigned);
     expect(t.session.userInfo).toEqual({ alias: 'Ana', uuid: UUID, groupId: assigned ? 4 : 0, idAssigned: assigned ? 8 : 0 });
   });
@@ -330,15 +337,15 @@ describe('ChatSession: channel events', () => {
   it('a transfer for this uuid moves both groups; one for another uuid changes nothing', async () => {
     const t = setup();
     await t.open();
-    t.realtime.emit('ChatsEvent', { transfer: { uuid: 'otro', groupId: 9 } });
+    await t.realtime.emit('ChatsEvent', { transfer: { uuid: 'otro', groupId: 9 } });
     expect([t.session.groupId, t.session.userInfo.groupId]).toEqual([0, 0]);
-    t.realtime.emit('ChatsEvent', { transfer: { uuid: UUID, groupId: 3 } });
+    await t.realtime.emit('ChatsEvent', { transfer: { uuid: UUID, groupId: 3 } });
     expect([t.session.groupId, t.session.userInfo.groupId]).toEqual([3, 3]);
     t.session.userMesssage = 'hola';
     await t.session.send();
     expect(t.calls[0][1]).toMatchObject({ groupId: 3 });
-    t.assign({ groupId: 5 });
-    t.realtime.emit('ChatsEvent', { transfer: { uuid: UUID, groupId: 6 } });
+    await t.assign({ groupId: 5 });
+    await t.realtime.emit('ChatsEvent', { transfer: { uuid: UUID, groupId: 6 } });
     t.session.userMesssage = 'sigo';
     await t.session.send();
     expect(t.calls[1][1]).toMatchObject({ group: 6 });
@@ -356,11 +363,11 @@ describe('ChatSession: channel events', () => {
   ])('a currentChat with %s shows nothing and keeps the draft (whole event dropped: %s)', async (_what, extra, dropped) => {
     const t = setup();
     await t.open();
-    t.assign();
+    await t.assign();
     t.session.userMesssage = 'borrador';
-    const current: Record<string, unknown> = { newMessage: true, sent: 1, uuid: UUID, sentByCms: 0, userCmsFullName: '', lastMessage: { chat: cipher.crypt('x') }, ...extra };
+    const current: Record<string, unknown> = { newMessage: true, sent: 1, uuid: UUID, sentByCms: 0, userCmsFullName: '', lastMessage: { chat: await cipher.crypt('x') }, ...extra };
     for (const [k, v] of Object.entries(current)) if (v === undefined) delete current[k];
-    t.realtime.emit('NotificationsEvent', { currentChat: current, finishedChat: { uuid: UUID, sentByCms: 1 } });
+    await t.realtime.emit('NotificationsEvent', { currentChat: current, finishedChat: { uuid: UUID, sentByCms: 1 } });
     expect(t.session.messages).toEqual([]);
     expect(t.session.userMesssage).toBe('borrador');
     expect(t.alerts).toEqual(dropped ? [] : [COUNSELLOR_FINISHED_MESSAGE]);
@@ -369,9 +376,9 @@ describe('ChatSession: channel events', () => {
   it('an undecipherable message does not restart the timer', async () => {
     const t = setup();
     await t.open();
-    t.assign();
+    await t.assign();
     vi.advanceTimersByTime(200_000);
-    t.counsellorSays('x', { lastMessage: { chat: 'hola' } });
+    await t.counsellorSays('x', { lastMessage: { chat: 'hola' } });
     vi.advanceTimersByTime(100_000);
     expect(t.alerts).toEqual([INACTIVITY_MESSAGE]);
   });
@@ -379,9 +386,9 @@ describe('ChatSession: channel events', () => {
   it('a counsellor message shows the full name as sender, sent "1" counts, and restarts the timer', async () => {
     const t = setup();
     await t.open();
-    t.assign();
+    await t.assign();
     vi.advanceTimersByTime(299_000);
-    t.counsellorSays('<b>Hola</b> Ana', { sent: '1', sentByCms: '1' });
+    await t.counsellorSays('<b>Hola</b> Ana', { sent: '1', sentByCms: '1' });
     expect(t.session.messages).toEqual([{ sender: 'Laura Méndez', date_message: '11:15 hrs   07 marzo 2024', message: '<b>Hola</b> Ana', sentByCms: 1 }]);
     vi.advanceTimersByTime(299_000);
     expect(t.alerts).toEqual([]);
@@ -389,11 +396,51 @@ describe('ChatSession: channel events', () => {
     expect(t.alerts).toEqual([INACTIVITY_MESSAGE]);
   });
 
+  it('handles events in arrival order although an earlier message takes longer to decipher', async () => {
+    // Each text deciphers only when the test lets it.
+    const pending = new Map<string, () => void>();
+    const slow: ChatCipher = {
+      crypt: cipher.crypt,
+      decrypt: (text) => new Promise((resolve) => pending.set(text, () => resolve(text.slice(4)))),
+    };
+    const t = setup({ cipher: slow });
+    await t.open();
+    await t.assign();
+    const say = (text: string) =>
+      t.realtime.emit('NotificationsEvent', {
+        currentChat: { newMessage: true, sent: 1, uuid: UUID, sentByCms: 1, userCmsFullName: 'Laura', lastMessage: { chat: `enc:${text}` } },
+      });
+    const delivered = Promise.all([say('uno'), say('dos'), t.realtime.emit('NotificationsEvent', { finishedChat: { uuid: UUID, sentByCms: 1 } })]);
+    await flush();
+    expect([...pending.keys()]).toEqual(['enc:uno']);
+    pending.get('enc:uno')!();
+    await flush();
+    pending.get('enc:dos')!();
+    await delivered;
+    expect(t.session.messages.map((m) => m.message)).toEqual(['uno', 'dos']);
+    expect(t.alerts).toEqual([COUNSELLOR_FINISHED_MESSAGE]);
+  });
+
+  it('a message still being deciphered when the chat ends is not shown', async () => {
+    let release = () => {};
+    const slow: ChatCipher = { crypt: cipher.crypt, decrypt: (text) => new Promise((resolve) => (release = () => resolve(text.slice(4)))) };
+    const t = setup({ cipher: slow });
+    await t.open();
+    const delivered = t.echo('tarde');
+    await flush();
+    t.shell.pause();
+    await flush();
+    release();
+    await delivered;
+    expect(t.session.messages).toEqual([]);
+    expect(t.navigations).toEqual(['/home']);
+  });
+
   it('the counsellor finishes: timer stopped, alert, one step back, no finish request', async () => {
     const t = setup();
     await t.open();
-    t.assign();
-    t.realtime.emit('NotificationsEvent', { finishedChat: { uuid: UUID, sentByCms: '1' } });
+    await t.assign();
+    await t.realtime.emit('NotificationsEvent', { finishedChat: { uuid: UUID, sentByCms: '1' } });
     expect(t.alerts).toEqual([COUNSELLOR_FINISHED_MESSAGE]);
     expect(t.notices.backCount).toBe(1);
     vi.advanceTimersByTime(600_000);
@@ -411,7 +458,7 @@ describe('ChatSession: channel events', () => {
   ])('finishedChat %j is ignored', async (finishedChat) => {
     const t = setup();
     await t.open();
-    t.realtime.emit('NotificationsEvent', { finishedChat });
+    await t.realtime.emit('NotificationsEvent', { finishedChat });
     expect(t.alerts).toEqual([]);
     expect(t.notices.backCount).toBe(0);
   });
@@ -419,7 +466,7 @@ describe('ChatSession: channel events', () => {
   it('finishChatNotAssigned in a ChatsEvent stops the timer and keeps the screen', async () => {
     const t = setup();
     await t.open();
-    t.realtime.emit('ChatsEvent', { finishChatNotAssigned: true, uuid: UUID });
+    await t.realtime.emit('ChatsEvent', { finishChatNotAssigned: true, uuid: UUID });
     vi.advanceTimersByTime(600_000);
     expect(t.alerts).toEqual([]);
     expect(t.navigations).toEqual([]);
@@ -471,7 +518,7 @@ describe('ChatSession: the end', () => {
   it('leaving with "Aceptar" while assigned posts finishChat and goes home on its answer', async () => {
     const t = setup();
     await t.open();
-    t.assign();
+    await t.assign();
     const pending = new Subject<unknown>();
     t.answers.finishChat = () => pending;
     const leaving = t.session.goBack();
@@ -489,7 +536,7 @@ describe('ChatSession: the end', () => {
   it('a pause while the finish of an assigned chat is on its way posts no second finish', async () => {
     const t = setup();
     await t.open();
-    t.assign();
+    await t.assign();
     const pending = new Subject<unknown>();
     t.answers.finishChat = () => pending;
     const first = t.session.finishChat();
@@ -515,7 +562,7 @@ describe('ChatSession: the end', () => {
   it('a failed finish while assigned: alert, the screen stays, the timer finishes again later', async () => {
     const t = setup();
     await t.open();
-    t.assign();
+    await t.assign();
     t.answers.finishChat = () => throwError(() => ({ status: 500, error: null }));
     t.shell.pause();
     await flush();
@@ -585,7 +632,7 @@ describe('ChatSession: the end', () => {
   it('a screen destroyed while its chat runs reports the end of the chat quietly', async () => {
     const t = setup();
     await t.open();
-    t.assign();
+    await t.assign();
     t.session.destroy();
     await flush();
     expect(t.calls).toEqual([['finishChat', { userId: 8, userAlias: 'Ana', uuid: UUID, groupId: 4, sentByCms: 0 }]]);

@@ -1,7 +1,7 @@
 // One chat with a counsellor, from the start-chat dialog to its end: the two phases of sending, the
 // events of the chat's real-time channel, the inactivity timer, and every way in which a chat ends.
 // The chat screen shows this state and forwards the user's actions here.
-import { lastValueFrom, type Observable } from 'rxjs';
+import { defer, lastValueFrom, type Observable, switchMap } from 'rxjs';
 import { IconPaths } from '@/platform/assets';
 import type { ConfirmationInputs, DebugLog, LoadingOptions, ModalController, ModalRef, NativeShell } from '@/platform/types';
 import { formatDate } from '@/services/date-format';
@@ -57,9 +57,9 @@ export interface ChatNotices {
 }
 
 export interface ChatCipher {
-  crypt(text: string): string;
-  /** Throws when the text cannot be deciphered. */
-  decrypt(text: string): string;
+  crypt(text: string): Promise<string>;
+  /** Rejects when the text cannot be deciphered. */
+  decrypt(text: string): Promise<string>;
 }
 
 /** The parts of the real-time client that a chat uses. */
@@ -157,6 +157,8 @@ export class ChatSession {
   private removeChatBack: (() => void) | null = null;
   private readonly openModals = new Set<ModalRef<unknown>>();
   private readonly timers: Timers;
+  /** Channel events, handled one at a time in arrival order although deciphering takes a while. */
+  private inbox: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: ChatSessionDeps) {
     this.timers = deps.timers ?? globalTimers;
@@ -202,8 +204,8 @@ export class ChatSession {
         client.onConnectionError((error) => this.deps.log.log('Chat real-time connection error', error));
         const channel = client.subscribe(chatChannelName(uuid));
         channel.onError((error) => this.deps.log.log('Chat channel error', error));
-        channel.bind('ChatsEvent', (payload) => this.onChatsEvent(payload));
-        channel.bind('NotificationsEvent', (payload) => this.onNotificationsEvent(payload));
+        channel.bind('ChatsEvent', (payload) => this.receive(() => this.onChatsEvent(payload)));
+        channel.bind('NotificationsEvent', (payload) => this.receive(() => this.onNotificationsEvent(payload)));
       },
       (error: unknown) => this.deps.log.log('Chat real-time client could not be created', error),
     );
@@ -227,7 +229,7 @@ export class ChatSession {
     if ('finishChatNotAssigned' in data) this.stopTimer();
   }
 
-  onNotificationsEvent(payload: unknown): void {
+  async onNotificationsEvent(payload: unknown): Promise<void> {
     if (this.ended) return;
     const data = recordOf(recordOf(payload)?.data);
     if (!data) return;
@@ -237,12 +239,13 @@ export class ChatSession {
       const sentByCms = numericValue(current.sentByCms);
       let text: string;
       try {
-        text = this.deps.cipher.decrypt(recordOf(current.lastMessage)?.chat as string);
+        text = await this.deps.cipher.decrypt(recordOf(current.lastMessage)?.chat as string);
       } catch (error) {
         // An undecipherable message drops the whole event.
         this.deps.log.log('Chat message could not be deciphered; event dropped', error);
         return;
       }
+      if (this.ended) return;
       const fullName = current.userCmsFullName;
       this.timeOutFinish();
       this.append({
@@ -284,8 +287,9 @@ export class ChatSession {
       return;
     }
     const draft = this.userMesssage;
+    // `chat` is filled in once enciphered; the members keep their order.
     const body: StartChatBody = {
-      chat: this.deps.cipher.crypt(draft),
+      chat: '',
       alias: this.userInfo.alias,
       uuid: this.userInfo.uuid,
       groupId: this.groupId,
@@ -293,7 +297,7 @@ export class ChatSession {
     };
     let accepted = false;
     try {
-      const answer = await this.during(this.deps.requests.startChat(body));
+      const answer = await this.during(this.enciphered(draft, (chat) => this.deps.requests.startChat({ ...body, chat })));
       accepted = isAccepted(recordOf(recordOf(answer)?.content)?.success);
     } catch (error) {
       this.deps.log.log('startChat failed', error);
@@ -314,7 +318,7 @@ export class ChatSession {
       uuid: this.userInfo.uuid,
       userId: this.userInfo.idAssigned,
       sentByCms: 0,
-      chat: this.deps.cipher.crypt(this.userMesssage),
+      chat: '',
       group: this.userInfo.groupId,
       alias: this.userInfo.alias,
       date: this.outgoingDate(),
@@ -323,7 +327,7 @@ export class ChatSession {
     };
     let answered = false;
     try {
-      const answer = await this.during(this.deps.requests.addMessageToChat(body));
+      const answer = await this.during(this.enciphered(this.userMesssage, (chat) => this.deps.requests.addMessageToChat({ ...body, chat })));
       answered = answer !== null && answer !== undefined && answer !== '';
     } catch (error) {
       this.deps.log.log('addMessageToChat failed', error);
@@ -464,6 +468,16 @@ export class ChatSession {
     }
     if (this.ended) return;
     this.reconnecting = state === 'unavailable' || state === 'failed' || (this.connectedOnce && state === 'connecting');
+  }
+
+  /** Enciphers the text, then sends it; both under the sending overlay, so a second tap meanwhile finds it up. */
+  private enciphered<T>(text: string, send: (chat: string) => Observable<T>): Observable<T> {
+    return defer(() => this.deps.cipher.crypt(text)).pipe(switchMap(send));
+  }
+
+  private receive(handle: () => void | Promise<void>): Promise<void> {
+    this.inbox = this.inbox.then(handle).catch((error: unknown) => this.deps.log.log('Chat event could not be handled', error));
+    return this.inbox;
   }
 
   private during<T>(work$: Observable<T>): Promise<T | null> {

@@ -25,35 +25,38 @@ describe('EncryptionService', () => {
     // 2 + 2 + 1 bytes: UTF-8 length counts, not characters.
     ['ñé!', 44],
     ['é'.repeat(8), 64],
-  ])('%j of its UTF-8 bytes enciphers to %i characters that decipher back', (text, length) => {
-    const out = service.crypt(text);
+  ])('%j of its UTF-8 bytes enciphers to %i characters that decipher back', async (text, length) => {
+    const out = await service.crypt(text);
     expect(out).toHaveLength(length);
     expect(out.startsWith('U2FsdGVkX1')).toBe(true);
-    expect(service.decrypt(out)).toBe(text);
+    expect(await service.decrypt(out)).toBe(text);
   });
 
-  it('draws a fresh salt each time', () => {
-    const a = service.crypt('mismo texto');
-    const b = service.crypt('mismo texto');
+  it('draws a fresh salt each time', async () => {
+    const a = await service.crypt('mismo texto');
+    const b = await service.crypt('mismo texto');
     expect(a).not.toBe(b);
-    expect([service.decrypt(a), service.decrypt(b)]).toEqual(['mismo texto', 'mismo texto']);
+    expect([await service.decrypt(a), await service.decrypt(b)]).toEqual(['mismo texto', 'mismo texto']);
   });
 
-  it('keeps accents, ñ, ¿ and characters outside the BMP', () => {
+  it('keeps accents, ñ, ¿ and characters outside the BMP', async () => {
     const text = '¿Cómo estás, Begoña? 😀 𝄞';
-    expect(service.decrypt(service.crypt(text))).toBe(text);
+    expect(await service.decrypt(await service.crypt(text))).toBe(text);
   });
 
-  it('uses the salt from its random source', () => {
+  it('uses the salt from its random source', async () => {
     const fixed = new EncryptionService(PASS, (n) => new Uint8Array(n).fill(7));
-    const out = Buffer.from(fixed.crypt('a'), 'base64');
+    const out = Buffer.from(await fixed.crypt('a'), 'base64');
     expect([...out.subarray(8, 16)]).toEqual(Array(8).fill(7));
   });
 
-  const valid = service.crypt('hola');
+  // A fixed salt keeps the table's texts known before the tests run.
+  const salted = new EncryptionService(PASS, (n) => new Uint8Array(n).fill(3));
+  const valid = serverEncrypt('hola', PASS, Buffer.alloc(8, 3));
   const raw = Buffer.from(valid, 'base64');
+  const otherPass = 'otra-clave-0000000000000000000000000=';
   it.each([
-    ['another pass phrase', new EncryptionService('otra-clave-0000000000000000000000000=').crypt('hola')],
+    ['another pass phrase', serverEncrypt('hola', otherPass)],
     ['plain text', 'hola mundo'],
     ['Base64 without the header', Buffer.from('x'.repeat(48)).toString('base64')],
     ['only header and salt', raw.subarray(0, 16).toString('base64')],
@@ -61,25 +64,29 @@ describe('EncryptionService', () => {
     ['Base64 with a line break', `${valid.slice(0, 20)}\n${valid.slice(20)}`],
     ['an empty text', ''],
     ['bytes that are not UTF-8', openssl([], Buffer.from([0xff, 0xfe, 0x41]))],
-  ])('fails, with no partial text, on %s', (_what, text) => {
-    expect(() => service.decrypt(text)).toThrow(DecryptError);
+  ])('fails, with no partial text, on %s', async (_what, text) => {
+    await expect(service.decrypt(text)).rejects.toThrow(DecryptError);
   });
 
-  it('a text of crypt deciphers with openssl enc -d', () => {
+  it('gives the same text as the backend cipher for the same salt', async () => {
+    expect(await salted.crypt('hola')).toBe(valid);
+  });
+
+  it('a text of crypt deciphers with openssl enc -d', async () => {
     const text = 'Necesito hablar con alguien, ¿ahora? ñ 😀';
-    expect(openssl(['-d'], service.crypt(text))).toBe(text);
+    expect(openssl(['-d'], await service.crypt(text))).toBe(text);
   });
 
-  it('a text of openssl enc deciphers with decrypt', () => {
+  it('a text of openssl enc deciphers with decrypt', async () => {
     const text = 'Respuesta del consultor: ánimo, ¡aquí estamos! 🌱';
     const out = openssl([], text);
     expect(out.startsWith('U2FsdGVkX1')).toBe(true);
-    expect(service.decrypt(out)).toBe(text);
+    expect(await service.decrypt(out)).toBe(text);
   });
 
-  it('interoperates with the backend cipher both ways', () => {
-    expect(service.decrypt(serverEncrypt('del servidor ñ', PASS))).toBe('del servidor ñ');
-    expect(serverDecrypt(service.crypt('de la app ¿?'), PASS)).toBe('de la app ¿?');
+  it('interoperates with the backend cipher both ways', async () => {
+    expect(await service.decrypt(serverEncrypt('del servidor ñ', PASS))).toBe('del servidor ñ');
+    expect(serverDecrypt(await service.crypt('de la app ¿?'), PASS)).toBe('de la app ¿?');
   });
 });
 

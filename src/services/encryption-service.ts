@@ -1,7 +1,8 @@
 // The chat's message cipher: the salted pass-phrase format of `openssl enc -aes-256-cbc -md md5 -a -A`
 // ("Salted__", 8 bytes of salt, AES-256-CBC with PKCS#7), as one Base64 line. The backend and the
 // counsellors' side use the same pass phrase.
-import { cbc } from '@noble/ciphers/aes.js';
+// AES comes from the platform's WebCrypto (as for the credential store), which keeps a cipher library
+// out of the chat's download; WebCrypto has no MD5, so the key derivation uses @noble/hashes.
 import { md5 } from '@noble/hashes/legacy.js';
 
 const HEADER = new TextEncoder().encode('Salted__');
@@ -19,6 +20,19 @@ export class DecryptError extends Error {
 export type RandomBytes = (length: number) => Uint8Array;
 
 const secureRandom: RandomBytes = (length) => crypto.getRandomValues(new Uint8Array(length));
+
+function subtleCrypto(): SubtleCrypto {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) throw new Error('WebCrypto is not available');
+  return subtle;
+}
+
+async function aesCbc(use: 'encrypt' | 'decrypt', key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+  const subtle = subtleCrypto();
+  const k = await subtle.importKey('raw', key as BufferSource, 'AES-CBC', false, [use]);
+  const out = await subtle[use]({ name: 'AES-CBC', iv: iv as BufferSource }, k, data as BufferSource);
+  return new Uint8Array(out);
+}
 
 /** OpenSSL's EVP_BytesToKey with MD5 and one round: key = D1‖D2, iv = D3. */
 export function deriveKeyIv(passphrase: Uint8Array, salt: Uint8Array): { key: Uint8Array; iv: Uint8Array } {
@@ -39,15 +53,15 @@ export class EncryptionService {
     this.passphrase = new TextEncoder().encode(passphrase);
   }
 
-  crypt(text: string): string {
+  async crypt(text: string): Promise<string> {
     const salt = this.random(SALT_BYTES);
     const { key, iv } = deriveKeyIv(this.passphrase, salt);
-    const body = cbc(key, iv).encrypt(new TextEncoder().encode(text));
+    const body = await aesCbc('encrypt', key, iv, new TextEncoder().encode(text));
     return toBase64(concat(HEADER, salt, body));
   }
 
-  /** The message text; throws DecryptError for anything that does not decipher cleanly. */
-  decrypt(enciphered: string): string {
+  /** The message text; rejects with DecryptError for anything that does not decipher cleanly. */
+  async decrypt(enciphered: string): Promise<string> {
     if (typeof enciphered !== 'string' || !BASE64.test(enciphered)) throw new DecryptError('Ciphertext is not Base64');
     const raw = fromBase64(enciphered);
     const bodyLength = raw.length - HEADER.length - SALT_BYTES;
@@ -58,7 +72,8 @@ export class EncryptionService {
     const { key, iv } = deriveKeyIv(this.passphrase, salt);
     let plain: Uint8Array;
     try {
-      plain = cbc(key, iv).decrypt(raw.subarray(HEADER.length + SALT_BYTES));
+      // WebCrypto checks and removes the PKCS#7 padding.
+      plain = await aesCbc('decrypt', key, iv, raw.subarray(HEADER.length + SALT_BYTES));
     } catch {
       throw new DecryptError('Ciphertext does not decipher (bad padding or another pass phrase)');
     }
