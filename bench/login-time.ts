@@ -8,7 +8,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
-import { modulePreload, resolveConditions, vueDefines } from '../config/vite-shared.ts';
+import { eagerEntryCompile, modulePreload, resolveConditions, vueDefines } from '../config/vite-shared.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, '.test-output', 'bench-dist');
@@ -69,7 +69,7 @@ async function buildFloor(): Promise<void> {
     root: floorSrc,
     base: FLOOR_BASE,
     logLevel: 'error',
-    plugins: [vue()],
+    plugins: [vue(), eagerEntryCompile()],
     resolve: { conditions: resolveConditions },
     define: vueDefines,
     build: { outDir: floorDist, emptyOutDir: true, modulePreload },
@@ -106,7 +106,15 @@ interface Timing {
   usable: number;
 }
 
-/** One cold load: the button painted, then a press on it answered with "(Requerido)". */
+const BUTTON = 'INICIAR SESIÓN';
+const REACTION = '(Requerido)';
+
+/**
+ * One cold load: the button shown, then a press on it answered with "(Requerido)". Both moments are
+ * watched in the page at every frame: Playwright's own waiting polls at growing intervals (up to
+ * 500 ms apart), so a poll that came just before the page was ready added up to half a second, at
+ * random. The press goes to the middle of the button, as a finger would, as soon as it shows.
+ */
 async function measure(browser: Browser, url: string): Promise<Timing> {
   const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'es-MX', serviceWorkers: 'block' });
   try {
@@ -115,11 +123,25 @@ async function measure(browser: Browser, url: string): Promise<Timing> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const start = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
-    const button = page.getByRole('button', { name: 'INICIAR SESIÓN' });
-    await button.waitFor({ state: 'visible' });
+    const shown = await page.waitForFunction(
+      (name) => {
+        for (const b of document.querySelectorAll('button')) {
+          if (b.textContent?.trim() !== name || !b.checkVisibility()) continue;
+          const r = b.getBoundingClientRect();
+          const x = r.left + r.width / 2;
+          const y = r.top + r.height / 2;
+          // Only once nothing covers it: the press must reach the button.
+          if (r.width > 0 && r.height > 0 && b.contains(document.elementFromPoint(x, y))) return { x, y };
+        }
+        return null;
+      },
+      BUTTON,
+      { polling: 'raf' },
+    );
     const visible = performance.now() - start;
-    await button.click();
-    await page.getByText('(Requerido)').first().waitFor({ state: 'visible' });
+    const at = (await shown.jsonValue()) as { x: number; y: number };
+    await page.mouse.click(at.x, at.y);
+    await page.waitForFunction((text) => document.body.innerText.includes(text), REACTION, { polling: 'raf' });
     return { visible, usable: performance.now() - start };
   } finally {
     await context.close();
