@@ -3,7 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { loadSettings, parseFlavour } from './config/settings.ts';
-import { modulePreload, resolveConditions, vueDefines } from './config/vite-shared.ts';
+import { eagerEntryCompile, modulePreload, resolveConditions, vueDefines } from './config/vite-shared.ts';
 
 /**
  * Puts the entry's style sheets (what the first screen needs) into index.html, so that the first
@@ -42,6 +42,7 @@ export default defineConfig(({ command }) => {
   return {
     plugins: [
       vue(),
+      eagerEntryCompile(),
       inlineEntryCss(),
       // The content-update service worker: precaches the app's own files only and never caches a
       // backend answer. Disabled outside production, where virtual:pwa-register is a no-op.

@@ -7,6 +7,7 @@ import esES from 'vant/es/locale/lang/es-ES';
 import 'vant/es/style/base.css';
 import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
+import './vant-modal-frame.css';
 import { MODAL_CONTEXT, type ModalContext } from './use-modal';
 import type { ModalEntry } from './vant-toolkit';
 
