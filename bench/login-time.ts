@@ -4,6 +4,7 @@
 // and against a static page with one button, on a phone viewport with the CPU slowed four times.
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import vue from '@vitejs/plugin-vue';
@@ -15,7 +16,8 @@ const dist = join(root, '.test-output', 'bench-dist');
 const floorSrc = join(root, '.test-output', 'bench-floor-src');
 const floorDist = join(root, '.test-output', 'bench-floor');
 const FLOOR_BASE = '/floor/';
-const PAIRS = Math.max(11, Number(process.env.BENCH_PAIRS) || 11);
+// Single loads on a shared machine vary by a third; the median of many rounds does not.
+const PAIRS = Math.max(11, Number(process.env.BENCH_PAIRS) || 21);
 const CPU_SLOWDOWN = 4;
 const RATIO_BUDGET = 1.2;
 const TYPES: Record<string, string> = {
@@ -158,6 +160,7 @@ export async function run(): Promise<void> {
   const pages = { static: `${base}/static.html`, floor: `${base}${FLOOR_BASE}login`, login: `${base}/login` } as const;
   type Name = keyof typeof pages;
   const times: Record<Name, Timing[]> = { static: [], floor: [], login: [] };
+  const loadBefore = loadavg()[0];
   try {
     // Warm-up: the first launch of a context is slower than the rest.
     for (const url of Object.values(pages)) await measure(browser, url);
@@ -173,7 +176,7 @@ export async function run(): Promise<void> {
   const usable = (name: Name) => times[name].map((t) => t.usable);
   const visible = (name: Name) => times[name].map((t) => t.visible);
   const pairRatios = (a: Name, b: Name, of: (n: Name) => number[]) => of(a).map((t, i) => t / of(b)[i]);
-  console.log(`${PAIRS} alternating rounds, CPU ×${CPU_SLOWDOWN}, phone viewport; medians (all runs in brackets)`);
+  console.log(`${PAIRS} alternating rounds, CPU ×${CPU_SLOWDOWN}, phone viewport; medians (all runs in brackets); machine load ${loadBefore.toFixed(1)} before, ${loadavg()[0].toFixed(1)} after`);
   for (const name of ['static', 'floor', 'login'] as const) {
     const label = { static: 'Static page, one button', floor: 'Vue + vue-router floor', login: 'Login screen' }[name];
     console.log(`  ${label.padEnd(26)} visible ${ms(median(visible(name))).padStart(7)}  usable ${ms(median(usable(name))).padStart(7)}  (${usable(name).map(Math.round).join(', ')})`);
