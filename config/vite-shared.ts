@@ -14,7 +14,7 @@ export const modulePreload = { polyfill: false };
 /**
  * Asks the engine to compile the entry chunk whole while it streams in, off the main thread: nearly
  * every function in it runs while the first screen is set up, and compiling each one lazily, on the
- * main thread at its first call, was the largest part of start-up. Other engines skip the comment.
+ * main thread at its first call, was a large part of start-up. Other engines skip the comment.
  */
 export function eagerEntryCompile(): Plugin {
   return {
