@@ -20,8 +20,6 @@ const LOGIN_BUDGET = 55 * 1024;
 const AREA_BUDGET = 40 * 1024;
 /** Loaded when the browser is idle after the first screen; every other screen waits for it. */
 const AFTER_FIRST_SCREEN = ['src/services/area-services.ts'];
-/** The chat screen always opens inside the tab area, and loads the real-time client as it starts. */
-const CHAT_AREA = { screen: 'src/chat/ChatPage.vue', loads: ['node_modules/pusher-js/dist/web/pusher.js'], opensIn: 'src/app/TabsPage.vue' };
 
 function kb(n: number): string {
   return `${(n / 1024).toFixed(1)} KB`;
@@ -74,11 +72,4 @@ export async function run(): Promise<void> {
     const flag = n > AREA_BUDGET ? '  over budget!' : '';
     console.log(`  ${k.padEnd(48)} ${kb(n).padStart(9)} ${kb(beyondIdle).padStart(9)} of ${kb(AREA_BUDGET)}${flag}`);
   }
-
-  const chat = closure(CHAT_AREA.screen);
-  for (const k of CHAT_AREA.loads) closure(k, chat);
-  const present = new Set([...login, ...closure(CHAT_AREA.opensIn)]);
-  const chatSize = total([...chat].filter((f) => !present.has(f)));
-  const chatFlag = chatSize > AREA_BUDGET ? '  over budget!' : '';
-  console.log(`Chat area (screen, cipher and pusher-js) beyond the tab area it opens in: ${kb(chatSize)} of ${kb(AREA_BUDGET)}${chatFlag}`);
 }

@@ -3,7 +3,8 @@
 //     reference backend, against a bare HTTP post plus the real-time echo in the same page;
 //  2. 200 concurrent chats through the reference backend over real WebSockets with pusher-js
 //     clients on loopback, messages both ways for a bounded time: lost, misrouted, p50 and p99;
-//  3. gzip bytes of the chat area, pusher-js included, and what of it loads before the chat opens.
+//  3. gzip bytes of the chat area, pusher-js included, beyond the tab area it opens in, and what of it
+//     loads before the chat opens.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -423,14 +424,19 @@ function chatAreaBytes(): void {
   const first = closure(entryKey);
   const loginKey = Object.keys(manifest).find((k) => k.endsWith('signin/LoginPage.vue'));
   if (loginKey) closure(loginKey, first);
+  // The chat screen opens inside the tab area, whose tab bar stays on screen: what that area loaded
+  // is there already when the chat opens.
+  const present = closure('src/app/TabsPage.vue', new Set(first));
   const pusherKey = Object.keys(manifest).find((k) => k.includes('pusher-js'));
-  const area = new Set<string>();
-  for (const k of Object.keys(manifest).filter((k) => /src\/chat\/(ChatPage|InitChatDialog)\.vue$/.test(k))) closure(k, area, true, first);
-  const bytes = [...area].reduce((n, f) => n + size(f), 0);
   const pusherFile = pusherKey ? manifest[pusherKey].file : null;
-  console.log(`Chat area (chat screen, start-chat dialog, cipher, real-time client and pusher-js), gzip: ${(bytes / 1024).toFixed(1)} KB of ${AREA_BUDGET / 1024} KB${bytes > AREA_BUDGET ? '  OVER BUDGET' : ''}`);
-  console.log(`  pusher-js in its own chunk: ${pusherFile ? `${(size(pusherFile) / 1024).toFixed(1)} KB` : 'not found'}; in what the first screen loads: ${pusherFile && first.has(pusherFile) ? 'YES' : 'no'}`);
-  console.log(`  files: ${[...area].map((f) => `${f.replace(/^assets\//, '')} ${(size(f) / 1024).toFixed(1)} KB`).join(', ')}`);
+  const area = closure('src/chat/ChatPage.vue', new Set(), true, present);
+  const dialog = closure('src/chat/InitChatDialog.vue', new Set(), true, new Set([...present, ...area]));
+  const bytesOf = (files: Iterable<string>) => [...files].reduce((n, f) => n + size(f), 0);
+  const bytes = bytesOf(area);
+  console.log(`Chat area (chat screen, cipher, real-time client and pusher-js) beyond the tab area it opens in, gzip: ${(bytes / 1024).toFixed(1)} KB of ${AREA_BUDGET / 1024} KB${bytes > AREA_BUDGET ? '  OVER BUDGET' : ''}`);
+  console.log(`  the start-chat dialog that opens over it, a lazily loaded dialog of its own: ${(bytesOf(dialog) / 1024).toFixed(1)} KB; both together ${((bytes + bytesOf(dialog)) / 1024).toFixed(1)} KB`);
+  console.log(`  pusher-js in its own chunk: ${pusherFile ? `${(size(pusherFile) / 1024).toFixed(1)} KB` : 'not found'}; in what the first screen loads: ${pusherFile && first.has(pusherFile) ? 'YES' : 'no'}; in the chat area: ${pusherFile && area.has(pusherFile) ? 'yes' : 'NO'}`);
+  console.log(`  files: ${[...area, ...dialog].map((f) => `${f.replace(/^assets\//, '')} ${(size(f) / 1024).toFixed(1)} KB`).join(', ')}`);
 }
 
 export async function run(): Promise<void> {
