@@ -66,16 +66,26 @@ interface TraceEvent {
   ph: string;
   pid: number;
   tid: number;
+  ts: number;
   dur?: number;
   args?: { name?: string };
 }
 
-/** Durations in ms of the tasks that ran on the page's main thread. */
-function mainThreadTasks(trace: Buffer): number[] {
+interface MainThreadTask {
+  ms: number;
+  /** A major garbage collection ran inside it (the browser's own, not the page's script). */
+  majorGc: boolean;
+}
+
+/** The tasks that ran on the page's main thread: their durations in ms, and which held a major garbage collection. */
+function mainThreadTasks(trace: Buffer): MainThreadTask[] {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const main = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
-  const tasks = events.filter((e) => (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`));
-  return tasks.map((e) => (e.dur ?? 0) / 1000);
+  const onMain = (e: TraceEvent) => e.ph === 'X' && main.has(`${e.pid}:${e.tid}`);
+  const tasks = events.filter((e) => (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') && onMain(e));
+  const gcs = events.filter((e) => e.name === 'MajorGC' && onMain(e));
+  const within = (gc: TraceEvent, task: TraceEvent) => gc.pid === task.pid && gc.tid === task.tid && gc.ts >= task.ts && gc.ts < task.ts + (task.dur ?? 0);
+  return tasks.map((e) => ({ ms: (e.dur ?? 0) / 1000, majorGc: gcs.some((gc) => within(gc, e)) }));
 }
 
 async function signIn(page: Page, base: string): Promise<void> {
@@ -164,15 +174,21 @@ export async function run(): Promise<void> {
     await page.evaluate('window.benchStop = true');
     await scrollDown(() => browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] }));
     const tasks = mainThreadTasks(await browser.stopTracing());
-    const longest = Math.max(0, ...tasks);
-    const long = tasks.filter((t) => t >= LONG_TASK_BUDGET_MS).length;
+    const longestOf = (list: MainThreadTask[]) => list.reduce<MainThreadTask>((a, t) => (t.ms > a.ms ? t : a), { ms: 0, majorGc: false });
+    const longest = longestOf(tasks);
+    const longestBesidesGc = longestOf(tasks.filter((t) => !t.majorGc));
+    const long = tasks.filter((t) => t.ms >= LONG_TASK_BUDGET_MS).length;
     const dropped = frames.reduce((n, f) => n + Math.max(0, Math.round(f / FRAME_MS) - 1), 0);
     const worstFrame = Math.max(...frames);
     console.log(`Scroll of ${loaded} cards, top to bottom (${height} px in ${WHEEL_STEP_PX} px wheel steps, ${(took / 1000).toFixed(1)} s, CPU ×4, Pixel 7 viewport${atBottom ? '' : ', did not reach the bottom'}):`);
     console.log(
       `  long tasks (${LONG_TASK_BUDGET_MS} ms or more) seen by the page: ${longTasks.length}${longTasks.length ? `, longest ${Math.max(...longTasks).toFixed(0)} ms` : ''} (budget: none)`,
     );
-    console.log(`  longest main-thread task in a traced second pass: ${longest.toFixed(1)} ms (${long} of ${tasks.length} tasks at ${LONG_TASK_BUDGET_MS} ms or more; tracing adds its own cost)`);
+    console.log(
+      `  longest main-thread task in a traced second pass: ${longest.ms.toFixed(1)} ms${longest.majorGc ? ', a major garbage collection' : ''} (${long} of ${tasks.length} tasks at ${LONG_TASK_BUDGET_MS} ms or more; tracing adds its own cost)`,
+    );
+    // Rendering and script apart from the browser's garbage collections, whose time depends on when the browser starts them.
+    if (longest.majorGc) console.log(`  longest of the other tasks (layout, paint, script): ${longestBesidesGc.ms.toFixed(1)} ms`);
     console.log(`  machine load while measuring: ${loadavg()[0].toFixed(1)} (1-minute average); figures vary with it`);
     console.log(`  dropped frames: ${dropped} over ${frames.length} frames drawn (longest frame ${worstFrame.toFixed(0)} ms)`);
     await context.close();
