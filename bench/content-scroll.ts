@@ -130,10 +130,6 @@ export async function run(): Promise<void> {
     await page.evaluate(() => window.scrollTo(0, 0));
     await page.waitForTimeout(500);
 
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    console.log(`JS heap with ${loaded} cards loaded (after a garbage collection): ${(usedSize / 1024 / 1024).toFixed(1)} MB`);
-
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // Frame times, as a text: the bench runs through a transpiler whose helpers do not exist in the page.
     await page.evaluate(`(() => {
@@ -191,6 +187,12 @@ export async function run(): Promise<void> {
     if (longest.majorGc) console.log(`  longest of the other tasks (layout, paint, script): ${longestBesidesGc.ms.toFixed(1)} ms`);
     console.log(`  machine load while measuring: ${loadavg()[0].toFixed(1)} (1-minute average); figures vary with it`);
     console.log(`  dropped frames: ${dropped} over ${frames.length} frames drawn (longest frame ${worstFrame.toFixed(0)} ms)`);
+
+    // Measured after the scrolls: the forced collection makes the browser plan a memory-reducing one
+    // about 8 s later, which would otherwise land in the measured scroll.
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    console.log(`JS heap with ${loaded} cards loaded (after a garbage collection): ${(usedSize / 1024 / 1024).toFixed(1)} MB`);
     await context.close();
   } finally {
     await browser.close();
