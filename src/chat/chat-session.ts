@@ -470,7 +470,7 @@ export class ChatSession {
     this.reconnecting = state === 'unavailable' || state === 'failed' || (this.connectedOnce && state === 'connecting');
   }
 
-  /** Enciphers the text, then sends it; both under the sending overlay, so a second tap meanwhile finds it up. */
+  /** Enciphers the text, then sends it: both under the sending overlay, which keeps a second tap out meanwhile. */
   private enciphered<T>(text: string, send: (chat: string) => Observable<T>): Observable<T> {
     return defer(() => this.deps.cipher.crypt(text)).pipe(switchMap(send));
   }
