@@ -52,10 +52,29 @@ export function appRoutes(auth: AuthFlagSource, login: LoginScreen = () => impor
   ];
 }
 
+/** The paths that a run starting signed out opens at: the login, and the root that leads to it. */
+function startsAtLogin(location: string): boolean {
+  const path = location.replace(/[?#].*$/, '');
+  return path === '/' || path === '' || path === '/login';
+}
+
 export function createAppRouter(
   auth: AuthFlagSource,
   history: RouterHistory = createWebHistory(import.meta.env.BASE_URL),
   login?: LoginScreen,
 ): Router {
-  return createRouter({ history, routes: appRoutes(auth, login) });
+  const routes = appRoutes(auth, login);
+  if (!startsAtLogin(history.location)) return createRouter({ history, routes });
+  // Compiling every route's matcher is a good part of start-up on a slow phone, and the login needs
+  // two of them: the others are added at the first navigation away from it, which then starts over.
+  const [root, loginRoute, ...others] = routes;
+  const router = createRouter({ history, routes: [root, loginRoute] });
+  let waiting = true;
+  router.beforeEach((to) => {
+    if (!waiting || to.path === '/login') return true;
+    waiting = false;
+    for (const route of others) router.addRoute(route);
+    return to.fullPath;
+  });
+  return router;
 }
