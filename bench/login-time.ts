@@ -103,6 +103,13 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
+/** The middle half of the values: the first and the third quartile. */
+function middleHalf(xs: number[]): [number, number] {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * (s.length - 1) + 0.5))];
+  return [at(0.25), at(0.75)];
+}
+
 interface Timing {
   visible: number;
   usable: number;
@@ -181,10 +188,13 @@ export async function run(): Promise<void> {
     const label = { static: 'Static page, one button', floor: 'Vue + vue-router floor', login: 'Login screen' }[name];
     console.log(`  ${label.padEnd(26)} visible ${ms(median(visible(name))).padStart(7)}  usable ${ms(median(usable(name))).padStart(7)}  (${usable(name).map(Math.round).join(', ')})`);
   }
-  const toFloor = median(pairRatios('login', 'floor', usable));
+  const toFloorRounds = pairRatios('login', 'floor', usable);
+  const toFloor = median(toFloorRounds);
+  // How much the rounds disagree: on a shared machine this spread is wider than the budget's margin.
+  const [low, high] = middleHalf(toFloorRounds);
   const floorToStatic = median(pairRatios('floor', 'static', usable));
   const toStatic = median(pairRatios('login', 'static', usable));
-  console.log(`Login usable / floor usable: ${toFloor.toFixed(2)}× (median of the rounds' ratios; budget ${RATIO_BUDGET}×)${toFloor > RATIO_BUDGET ? '  over budget!' : ''}`);
+  console.log(`Login usable / floor usable: ${toFloor.toFixed(2)}× (median of the rounds' ratios, middle half of them ${low.toFixed(2)}–${high.toFixed(2)}×; budget ${RATIO_BUDGET}×)${toFloor > RATIO_BUDGET ? '  over budget!' : ''}`);
   console.log(`Login usable / static page usable: ${toStatic.toFixed(2)}×; floor / static page: ${floorToStatic.toFixed(2)}×`);
   console.log(`Login visible / floor visible: ${median(pairRatios('login', 'floor', visible)).toFixed(2)}×`);
 }

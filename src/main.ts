@@ -36,8 +36,8 @@ function start(): void {
         return created.core.services.auth.authenticated$;
       },
     },
-    createWebHistory(import.meta.env.BASE_URL),
     LoginPage,
+    createWebHistory(import.meta.env.BASE_URL),
   );
 
   // The dialog table (and each dialog) loads with the first dialog, or a while after the first screen.

@@ -5,6 +5,7 @@ import { mount } from '@vue/test-utils';
 import { createAppRouter } from './routes';
 import { createRouterNavigator } from './navigator';
 import AppRoot from './AppRoot.vue';
+import LoginPage from '@/signin/LoginPage.vue';
 import { dialogRegistry } from './dialog-registry';
 import { createVantToolkit } from '@/platform/vant-toolkit';
 import { createTestServices } from '@/services/testing';
@@ -12,7 +13,7 @@ import { serviceProvisions } from '@/services/keys';
 
 function router(signedIn = false) {
   const auth = { authenticated$: new BehaviorSubject(signedIn) };
-  return { auth, router: createAppRouter(auth, createMemoryHistory()) };
+  return { auth, router: createAppRouter(auth, LoginPage, createMemoryHistory()) };
 }
 
 async function land(path: string, signedIn: boolean): Promise<string> {
@@ -56,7 +57,7 @@ describe('route table at start', () => {
   const signedIn = () => ({ authenticated$: new BehaviorSubject(true) });
 
   it('a run that starts at the login has only the login\'s routes until it leaves, then all of them', async () => {
-    const r = createAppRouter(signedIn(), createMemoryHistory());
+    const r = createAppRouter(signedIn(), LoginPage, createMemoryHistory());
     await r.push('/login');
     const atLogin = r.getRoutes().length;
     expect(r.resolve('/home').matched).toHaveLength(0);
@@ -74,7 +75,7 @@ describe('route table at start', () => {
 
   it('a replacing navigation away from the login still replaces', async () => {
     window.history.replaceState(null, '', '/login');
-    const r = createAppRouter(signedIn(), createWebHistory());
+    const r = createAppRouter(signedIn(), LoginPage, createWebHistory());
     await r.push('/login');
     const entries = window.history.length;
     await r.replace('/home');
@@ -86,7 +87,7 @@ describe('route table at start', () => {
   it('a run opened at another screen has every route from the first navigation', async () => {
     const history = createMemoryHistory();
     history.replace('/app/tabs/about');
-    const r = createAppRouter(signedIn(), history);
+    const r = createAppRouter(signedIn(), LoginPage, history);
     expect(r.resolve('/app/tabs/about').matched.length).toBeGreaterThan(0);
     await r.push(history.location);
     expect(r.currentRoute.value.fullPath).toBe('/app/tabs/about');
@@ -126,7 +127,7 @@ describe('router navigator', () => {
 
   it('goes one step back, and home once there is nothing to go back to', async () => {
     window.history.replaceState(null, '', '/');
-    const r = createAppRouter({ authenticated$: new BehaviorSubject(true) }, createWebHistory());
+    const r = createAppRouter({ authenticated$: new BehaviorSubject(true) }, LoginPage, createWebHistory());
     const nav = createRouterNavigator(r);
     await nav.navigateTo('/app/tabs/write-us');
     await nav.navigateTo('/app/tabs/your-program');

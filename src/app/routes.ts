@@ -36,11 +36,13 @@ function tabRoutes(): RouteRecordRaw[] {
 
 /**
  * The login screen's component. Start-up hands it in, so that the first screen of every run comes
- * with the entry chunk and shows without a round trip; without it, it loads like the others.
+ * with the entry chunk and shows without a round trip. It is never a lazy import as well: the same
+ * module imported both ways would only add the bundler's namespace helper, and its request, to the
+ * first screen.
  */
-export type LoginScreen = RouteComponent | (() => Promise<RouteComponent | { default: RouteComponent }>);
+export type LoginScreen = RouteComponent;
 
-export function appRoutes(auth: AuthFlagSource, login: LoginScreen = () => import('@/signin/LoginPage.vue')): RouteRecordRaw[] {
+export function appRoutes(auth: AuthFlagSource, login: LoginScreen): RouteRecordRaw[] {
   const authGuard = AuthGuard(auth);
   return [
     { path: '/', redirect: '/login' },
@@ -60,8 +62,8 @@ function startsAtLogin(location: string): boolean {
 
 export function createAppRouter(
   auth: AuthFlagSource,
+  login: LoginScreen,
   history: RouterHistory = createWebHistory(import.meta.env.BASE_URL),
-  login?: LoginScreen,
 ): Router {
   const routes = appRoutes(auth, login);
   if (!startsAtLogin(history.location)) return createRouter({ history, routes });
