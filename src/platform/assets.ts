@@ -22,7 +22,8 @@ export type IconRole = keyof typeof IconPaths;
  * that it loads from any route (/app/tabs/about included). Absolute addresses stay as they are.
  */
 export function assetUrl(path: string, base: string = import.meta.env.BASE_URL): string {
-  if (/^(?:[a-z][a-z0-9+.-]*:|\/)/i.test(path)) return path;
+  // Both cases spelt out: a case-insensitive pattern costs the login screen a table set-up at start.
+  if (/^(?:[a-zA-Z][a-zA-Z0-9+.-]*:|\/)/.test(path)) return path;
   const root = base.endsWith('/') ? base : `${base}/`;
   return root + path.replace(/^\.\//, '');
 }
