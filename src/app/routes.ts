@@ -35,14 +35,12 @@ function tabRoutes(): RouteRecordRaw[] {
 }
 
 /**
- * The login screen's component. Start-up hands it in, so that the first screen of every run comes
- * with the entry chunk and shows without a round trip. It is never a lazy import as well: the same
- * module imported both ways would only add the bundler's namespace helper, and its request, to the
- * first screen.
+ * `login` is the login screen's component. Start-up hands it in, so that the first screen of every
+ * run comes with the entry chunk and shows without a round trip. It is never a lazy import as well:
+ * the same module imported both ways would only add the bundler's namespace helper, and its
+ * request, to the first screen.
  */
-export type LoginScreen = RouteComponent;
-
-export function appRoutes(auth: AuthFlagSource, login: LoginScreen): RouteRecordRaw[] {
+export function appRoutes(auth: AuthFlagSource, login: RouteComponent): RouteRecordRaw[] {
   const authGuard = AuthGuard(auth);
   return [
     { path: '/', redirect: '/login' },
@@ -55,27 +53,28 @@ export function appRoutes(auth: AuthFlagSource, login: LoginScreen): RouteRecord
 }
 
 /** The paths that a run starting signed out opens at: the login, and the root that leads to it. */
+const FIRST_PATHS = ['/', '/login'];
+
 function startsAtLogin(location: string): boolean {
   const path = location.replace(/[?#].*$/, '');
-  return path === '/' || path === '' || path === '/login';
+  return path === '' || FIRST_PATHS.includes(path);
 }
 
 export function createAppRouter(
   auth: AuthFlagSource,
-  login: LoginScreen,
+  login: RouteComponent,
   history: RouterHistory = createWebHistory(import.meta.env.BASE_URL),
 ): Router {
   const routes = appRoutes(auth, login);
   if (!startsAtLogin(history.location)) return createRouter({ history, routes });
   // Compiling every route's matcher is a good part of start-up on a slow phone, and the login needs
   // two of them: the others are added at the first navigation away from it, which then starts over.
-  const [root, loginRoute, ...others] = routes;
-  const router = createRouter({ history, routes: [root, loginRoute] });
-  let waiting = true;
-  router.beforeEach((to) => {
-    if (!waiting || to.path === '/login') return true;
-    waiting = false;
-    for (const route of others) router.addRoute(route);
+  const first = (route: RouteRecordRaw) => FIRST_PATHS.includes(route.path);
+  const router = createRouter({ history, routes: routes.filter(first) });
+  const stop = router.beforeEach((to) => {
+    if (to.path === '/login') return true;
+    stop();
+    for (const route of routes.filter((r) => !first(r))) router.addRoute(route);
     return to.fullPath;
   });
   return router;
