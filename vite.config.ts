@@ -1,34 +1,9 @@
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { loadSettings, parseFlavour } from './config/settings.ts';
-import { eagerEntryCompile, modulePreload, resolveConditions, vueDefines } from './config/vite-shared.ts';
-
-/**
- * Puts the entry's style sheets (what the first screen needs) into index.html, so that the first
- * render waits for no style sheet request. The areas' sheets still load with their chunks.
- */
-function inlineEntryCss(): Plugin {
-  return {
-    name: 'velamo-inline-entry-css',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return html;
-        return html.replace(/<link rel="stylesheet"[^>]*?href="\/?([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
-          const asset = bundle[file];
-          if (asset?.type !== 'asset') return tag;
-          // "</style" cannot occur in a built sheet, but a stray one must not end the element early.
-          const css = String(asset.source).replace(/<\/style/gi, '<\\/style');
-          return `<style>${css}</style>`;
-        });
-      },
-    },
-  };
-}
+import { eagerEntryCompile, inlineEntryCss, modulePreload, resolveConditions, vueDefines } from './config/vite-shared.ts';
 
 export default defineConfig(({ command }) => {
   // `vite build` makes the production flavour unless told otherwise; the dev server the development one.
