@@ -179,7 +179,12 @@ export function loadSettings(env: Env = process.env, overrides: SettingsOverride
   const { realtime, ...rest } = overrides;
   const settings: Settings = { ...base, ...rest, realtime: { ...base.realtime, ...realtime } };
   checkSettings(settings);
-  if (env.NODE_ENV === 'production') refuseDemoSecrets(settings);
+  if (env.NODE_ENV === 'production') {
+    refuseDemoSecrets(settings);
+    refuseTestSwitches(settings);
+    // Native web views and the development server are demo origins; production names its own.
+    if ((env.CORS_ORIGINS ?? '').trim() === '' && overrides.corsOrigins === undefined) settings.corsOrigins = [];
+  }
   return settings;
 }
 
@@ -212,6 +217,11 @@ function refuseDemoSecrets(s: Settings): void {
   if (left.length > 0) {
     throw new Error(`NODE_ENV=production, but ${left.join(', ')} still ${left.length === 1 ? 'has its' : 'have their'} demo value; set ${left.length === 1 ? 'it' : 'them'} first.`);
   }
+}
+
+// The test routes read stored records and switch the service hours without a sign-in.
+function refuseTestSwitches(s: Settings): void {
+  if (s.testEndpoints) throw new Error('NODE_ENV=production, but TEST_ENDPOINTS=1; the test routes must stay off in production.');
 }
 
 function checkSettings(s: Settings): void {

@@ -277,6 +277,19 @@ describe('production settings', () => {
     const demo = loadSettings({});
     expect([demo.realtime.secret, demo.appEncryptionKey]).toEqual([DEFAULT_REALTIME_SECRET, DEFAULT_ENCRYPTION_KEY]);
   });
+
+  it('refuses the test routes, which read records and switch the hours without a sign-in', () => {
+    expect(() => loadSettings({ ...secrets, NODE_ENV: 'production', TEST_ENDPOINTS: '1' })).toThrow(/TEST_ENDPOINTS/);
+    expect(loadSettings({ TEST_ENDPOINTS: '1' }).testEndpoints).toBe(true);
+  });
+
+  it('allows no cross-origin caller unless CORS_ORIGINS names them', () => {
+    expect(loadSettings({ ...secrets, NODE_ENV: 'production' }).corsOrigins).toEqual([]);
+    expect(loadSettings({ ...secrets, NODE_ENV: 'production', CORS_ORIGINS: 'https://app.example.com' }).corsOrigins).toEqual([
+      'https://app.example.com',
+    ]);
+    expect(loadSettings({}).corsOrigins).toContain('capacitor://localhost');
+  });
 });
 
 describe('slow and many connections', () => {
