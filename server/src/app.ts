@@ -32,6 +32,17 @@ export interface AppDeps {
   publisher?: Publisher;
   /** The password check behind the hashing queue (tests count the checks). */
   verifyPassword?: Verify;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: NodeJS.WritableStream;
+}
+
+/**
+ * Request lines name the route's path only: query strings carry a chat's uuid (the user's only
+ * credential on the public routes), aliases and search words.
+ */
+export function requestLogFields(req: { method: string; url: string; ip?: string }): object {
+  const q = req.url.indexOf('?');
+  return { method: req.method, url: q === -1 ? req.url : req.url.slice(0, q), remoteAddress: req.ip };
 }
 
 /** A hop count trusts that many proxies next to the server, as proxy-addr does with a number. */
@@ -73,7 +84,14 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
   };
 
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            serializers: { req: requestLogFields },
+            ...(deps.logStream ? { stream: deps.logStream } : {}),
+          },
     bodyLimit: settings.bodyLimit,
     trustProxy: proxyTrust(settings.trustProxy),
     // A request must arrive whole within the limit; Node checks that only every connectionsCheckingInterval,

@@ -46,8 +46,26 @@ export function sendNotFoundJson(reply: FastifyReply): FastifyReply {
   return reply.code(404).type('application/json; charset=utf-8').send(failure('Recurso no encontrado.'));
 }
 
+// A full disk (or a database at its size limit) is the operator's to mend, not the client's fault:
+// answer that the service is out for a while, and say so in the log once, not on every request.
+const STORAGE_FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC']);
+export const STORAGE_FULL_RETRY_SECONDS = 60;
+const STORAGE_FULL_LOG_EVERY_MS = 60_000;
+
 export function registerErrorHandling(app: FastifyInstance): void {
+  let storageFullLoggedAt = -Infinity;
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    if (err.code && STORAGE_FULL_CODES.has(err.code)) {
+      const t = Date.now();
+      if (t - storageFullLoggedAt >= STORAGE_FULL_LOG_EVERY_MS) {
+        storageFullLoggedAt = t;
+        req.log.error({ code: err.code }, 'storage is full: writes are refused with 503 until space is freed');
+      }
+      return reply
+        .code(503)
+        .header('Retry-After', String(STORAGE_FULL_RETRY_SECONDS))
+        .send(failure('El servicio no está disponible por el momento, intente más tarde.'));
+    }
     if (err.validation) {
       return reply.code(422).send(failure(err.message));
     }

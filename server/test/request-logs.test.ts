@@ -1,0 +1,60 @@
+// What the log keeps of a whole chat at info level: routes and statuses, never a chat's uuid,
+// an alias, a message text, a search word or a password.
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { encrypt } from '../src/chat/cipher.js';
+import { DEFAULT_ENCRYPTION_KEY } from '../src/settings.js';
+import { API, UUID, freshDb, testSettings } from './api-helpers.js';
+
+const SECRETS = {
+  uuid: UUID,
+  alias: 'anaxyz',
+  message: 'mensajeprivadoqwerty',
+  password: 'demo1234',
+  search: 'ansiedadsecreta',
+  consolePassword: 'consejero1234',
+};
+
+describe('request logs', () => {
+  it('carry no credential or personal text of any route', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const app = buildApp(testSettings({ logLevel: 'info', serviceHours: 'open' }), {
+      db: freshDb(),
+      logStream,
+      publisher: { publish: async () => {} },
+    });
+    const json = (method: 'GET' | 'POST', url: string, payload?: unknown, headers: Record<string, string> = {}) =>
+      app.inject({ method, url, payload: payload as object, headers });
+    const date = '2024-03-07T09:15:30';
+    const enc = (t: string) => encrypt(t, DEFAULT_ENCRYPTION_KEY);
+
+    expect((await json('POST', `${API}auth/user/login`, { username: 'demo', password: SECRETS.password, passwordForLogin: null })).statusCode).toBe(200);
+    await json('GET', `${API}auth/chats/nickname?nickname=${SECRETS.alias}&uuid=${UUID}&companyId=1`);
+    await json('POST', `${API}auth/user/startChat`, { chat: enc(SECRETS.message), alias: SECRETS.alias, uuid: UUID, groupId: 0, date });
+    await json('GET', `${API}auth/notes/getListNotes?search=${SECRETS.search}&page=1`);
+    const signIn = await json('POST', '/console/api/login', { username: 'consejero', password: SECRETS.consolePassword });
+    const cookie = String(signIn.headers['set-cookie']).split(';')[0];
+    const list = await json('GET', '/console/api/chats', undefined, { cookie });
+    const id = list.json().data.waiting.items[0].id;
+    expect((await json('POST', `/console/api/chats/${id}/take`, {}, { cookie })).statusCode).toBe(200);
+    expect((await json('POST', `/console/api/chats/${id}/reply`, { text: SECRETS.message }, { cookie })).statusCode).toBe(200);
+    await json('POST', `${API}cms/user/addMessageToChat`, {
+      uuid: UUID, userId: 1, sentByCms: 0, chat: enc(SECRETS.message), group: 1, alias: SECRETS.alias, date, page: 0, registersByPage: 10,
+    });
+    await json('POST', `${API}auth/chats/finishChatNotAssigned`, { alias: SECRETS.alias, uuid: UUID, groupId: 0, idAssigned: 0 });
+    await app.close();
+
+    const log = lines.join('');
+    expect(log).toContain('/auth/chats/nickname');
+    for (const [what, value] of Object.entries(SECRETS)) {
+      expect(log.includes(value), `${what} in the log`).toBe(false);
+    }
+  });
+});
