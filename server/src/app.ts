@@ -1,6 +1,7 @@
 // The reference backend's HTTP side: the app's API, pictures, the built app and the
 // counsellors' API. buildApp never listens; the process entry (index.ts) does.
 import Fastify, { type FastifyInstance } from 'fastify';
+import { capConnections } from './connection-caps.js';
 import type { AppContext } from './http/context.js';
 import { registerApi } from './api/index.js';
 import { testRecordRoutes } from './api/test-records.js';
@@ -40,7 +41,7 @@ export interface AppDeps {
  * Request lines name the route's path only: query strings carry a chat's uuid (the user's only
  * credential on the public routes), aliases and search words.
  */
-export function requestLogFields(req: { method: string; url: string; ip?: string }): object {
+export function requestLogFields(req: { method: string; url: string; ip?: string }): { method: string; url: string; remoteAddress?: string } {
   const q = req.url.indexOf('?');
   return { method: req.method, url: q === -1 ? req.url : req.url.slice(0, q), remoteAddress: req.ip };
 }
@@ -112,6 +113,11 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
   });
   app.decorate('repos', repos);
   app.server.maxConnections = settings.maxConnections;
+  // Behind a proxy every socket comes from the proxy: the per-address cap is the proxy's to keep.
+  capConnections(app.server, {
+    perAddress: settings.trustProxy === false ? Math.min(settings.maxConnectionsPerAddress, settings.maxConnections) : 0,
+    log: (msg, extra) => app.log.warn(extra, msg),
+  });
   if (!deps.db) app.addHook('onClose', async () => db.close());
 
   const methods = trackRouteMethods(app);

@@ -39,6 +39,10 @@ export async function startAll(
       appId: settings.realtime.appId,
       key: settings.realtime.key,
       secret: settings.realtime.secret,
+      maxConnections: settings.realtime.maxConnections,
+      maxConnectionsPerAddress: settings.realtime.maxConnectionsPerAddress,
+      requestTimeoutSeconds: settings.requestTimeoutSeconds,
+      activityTimeoutSeconds: settings.realtime.activityTimeoutSeconds,
       log: (msg, extra) => logger?.info(extra ?? {}, `realtime: ${msg}`),
     });
     settings.realtime.port = realtime.port;

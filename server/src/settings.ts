@@ -18,6 +18,11 @@ export interface RealtimeSettings {
   eventNamespace: string;
   /** Whether the process entry starts the embedded real-time server. */
   embedded: boolean;
+  /** Caps of the embedded server: open connections in all and from one address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Seconds of silence before either side pings; a ping unanswered for 30 s more ends the connection. */
+  activityTimeoutSeconds: number;
 }
 
 export interface Settings {
@@ -34,6 +39,8 @@ export interface Settings {
   requestTimeoutSeconds: number;
   keepAliveSeconds: number;
   maxConnections: number;
+  /** Open HTTP connections from one client address; 0 when a trusted proxy is in front. */
+  maxConnectionsPerAddress: number;
   bodyLimit: number;
   corsOrigins: string[];
   /** Origins besides 'self' that the app may reach (hosted API or storage). */
@@ -138,6 +145,7 @@ export function loadSettings(env: Env = process.env, overrides: SettingsOverride
     requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', 10, 1, 600),
     keepAliveSeconds: int(env, 'KEEP_ALIVE_SECONDS', 5, 1, 600),
     maxConnections: int(env, 'MAX_CONNECTIONS', 512, 16, 100000),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 0, 100000),
     bodyLimit: int(env, 'BODY_LIMIT', 16 * 1024, 1024, 1024 * 1024),
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     cspExtraOrigins: list(env, 'CSP_EXTRA_ORIGINS', []),
@@ -174,6 +182,9 @@ export function loadSettings(env: Env = process.env, overrides: SettingsOverride
       useTLS: bool(env, 'REALTIME_USE_TLS', false),
       eventNamespace: str(env, 'REALTIME_EVENT_NAMESPACE', ''),
       embedded: bool(env, 'REALTIME_EMBEDDED', true),
+      maxConnections: int(env, 'REALTIME_MAX_CONNECTIONS', 4096, 16, 100000),
+      maxConnectionsPerAddress: int(env, 'REALTIME_MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 100000),
+      activityTimeoutSeconds: int(env, 'REALTIME_ACTIVITY_TIMEOUT_SECONDS', 60, 10, 3600),
     },
   };
   const { realtime, ...rest } = overrides;

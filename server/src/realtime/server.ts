@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { capConnections } from '../connection-caps';
 import { errorMessage } from '../error-message';
 import { createConnections, type RealtimeLog } from './connections';
 import { createEventsEndpoint, reply } from './events-endpoint';
@@ -26,6 +27,11 @@ export interface RealtimeServerOptions {
   pongTimeoutSeconds?: number;
   /** Channels one connection may hold at once. Default 100. */
   maxChannelsPerConnection?: number;
+  /** Open connections in all, and from one address (0: no per-address cap). Defaults 4096 and 256. */
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
+  /** Time for an HTTP request (an upgrade's headers, an events body) to arrive whole. Default 10 s. */
+  requestTimeoutSeconds?: number;
   log?: RealtimeLog;
 }
 
@@ -44,6 +50,9 @@ const DEFAULT_ACTIVITY_TIMEOUT_S = 120;
 const DEFAULT_PONG_TIMEOUT_S = 30;
 const DEFAULT_MAX_PAYLOAD = 100 * 1024;
 const DEFAULT_MAX_CHANNELS = 100;
+const DEFAULT_MAX_CONNECTIONS = 4096;
+const DEFAULT_MAX_PER_ADDRESS = 256;
+const DEFAULT_REQUEST_TIMEOUT_S = 10;
 
 function positive(value: number | undefined, fallback: number, name: string): number {
   if (value === undefined) return fallback;
@@ -66,7 +75,16 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
   const connections = createConnections({ key, activityTimeoutS, pongTimeoutS, maxPayload, maxChannels, log });
   const events = createEventsEndpoint({ appId, key, secret, publish: connections.publish });
 
-  const server = createServer((req, res) => {
+  const requestTimeoutMs = positive(options.requestTimeoutSeconds, DEFAULT_REQUEST_TIMEOUT_S, 'requestTimeoutSeconds') * 1000;
+  const server = createServer(
+    {
+      // A socket that sends nothing, or a body that stalls, is cut instead of held for minutes.
+      headersTimeout: requestTimeoutMs,
+      requestTimeout: requestTimeoutMs,
+      keepAliveTimeout: 5000,
+      connectionsCheckingInterval: Math.min(1000, requestTimeoutMs / 2),
+    },
+    (req, res) => {
     // A client that hangs up mid-request must not take the process with it.
     req.on('error', () => {});
     res.on('error', () => {});
@@ -74,6 +92,14 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
       log('events API failed', { error: errorMessage(err) });
       reply(res, 500, { message: 'Internal error' });
     });
+    },
+  );
+  // Idle sockets that never send a request; an upgraded WebSocket clears this timeout itself.
+  server.setTimeout(requestTimeoutMs, (socket) => socket.destroy());
+  capConnections(server, {
+    total: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    perAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_PER_ADDRESS,
+    log: (msg, extra) => log(msg, extra),
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -1,0 +1,141 @@
+// One address that opens idle sockets by the hundred must not take the service from everyone:
+// the API and the real-time server each cap connections per address and in all, cut sockets that
+// send nothing, and say so in the log. Other loopback addresses (127.0.0.x) stand for other clients.
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startRealtimeServer, type RealtimeServer } from '../src/realtime';
+import { API, makeApp } from './api-helpers.js';
+
+const ATTACKER = '127.0.0.2';
+const CLIENT = '127.0.0.3';
+const held: Socket[] = [];
+const closers: Array<() => Promise<void>> = [];
+
+afterEach(async () => {
+  for (const s of held.splice(0)) s.destroy();
+  for (const c of closers.splice(0)) await c();
+});
+
+/** Opens idle sockets from one address; resolves when each is connected or refused. */
+function flood(port: number, count: number, from = ATTACKER): Promise<void> {
+  return Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<void>((resolve) => {
+          const s = connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve());
+          s.on('error', () => resolve());
+          s.on('close', () => resolve());
+          held.push(s);
+        }),
+    ),
+  ).then(() => new Promise((r) => setTimeout(r, 100)));
+}
+
+/** One HTTP request over a fresh socket from `from`; the status, or 0 when the socket was cut. */
+function get(port: number, path: string, from = CLIENT): Promise<number> {
+  return new Promise((resolve) => {
+    const s = connect({ port, host: '127.0.0.1', localAddress: from }, () =>
+      s.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`),
+    );
+    let text = '';
+    s.on('data', (d) => (text += String(d)));
+    s.on('error', () => {});
+    s.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0)));
+  });
+}
+
+describe('the API port', () => {
+  async function listening(overrides: Parameters<typeof makeApp>[0]) {
+    const warnings: string[] = [];
+    const t = makeApp({ logLevel: 'silent', ...overrides });
+    t.app.log.warn = ((_extra: object, msg: string) => void warnings.push(msg)) as never;
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    closers.push(() => t.app.close());
+    return { port: (t.app.server.address() as { port: number }).port, warnings };
+  }
+
+  it('keeps answering other clients while one address holds idle sockets past the global cap', async () => {
+    const { port, warnings } = await listening({ maxConnections: 32, maxConnectionsPerAddress: 8 });
+    await flood(port, 60);
+    const statuses = await Promise.all(Array.from({ length: 10 }, () => get(port, `${API}auth/user/getAges`)));
+    expect(statuses).toEqual(Array(10).fill(200));
+    expect(warnings.some((w) => w.includes('this address holds its most connections'))).toBe(true);
+  });
+
+  it('lets a trusted proxy, whose one address carries every client, past the per-address cap', async () => {
+    const { port } = await listening({ maxConnections: 64, maxConnectionsPerAddress: 4, trustProxy: ['127.0.0.0/8'] });
+    await flood(port, 10);
+    expect(held.filter((s) => !s.destroyed)).toHaveLength(10);
+  });
+});
+
+describe('the real-time port', () => {
+  async function realtime(options: { maxConnections?: number; maxConnectionsPerAddress?: number; requestTimeoutSeconds?: number }) {
+    const lines: string[] = [];
+    const server: RealtimeServer = await startRealtimeServer({
+      host: '127.0.0.1',
+      port: 0,
+      appId: 'app',
+      key: 'key',
+      secret: 'secret',
+      log: (msg) => lines.push(msg),
+      ...options,
+    });
+    closers.push(() => server.close());
+    return { server, lines };
+  }
+
+  /** Resolves with the first frame's event, or "closed" when the connection was refused. */
+  const established = (port: number, from = CLIENT) =>
+    new Promise<string>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/app/key?protocol=7&client=js&version=8.6.0`, { localAddress: from });
+      ws.on('message', (m) => {
+        resolve(JSON.parse(String(m)).event);
+        ws.close();
+      });
+      ws.on('error', () => resolve('closed'));
+      ws.on('close', () => resolve('closed'));
+    });
+
+  it('takes a working client while one address holds idle sockets, and logs the refusals', async () => {
+    const { server, lines } = await realtime({ maxConnections: 64, maxConnectionsPerAddress: 16 });
+    await flood(server.port, 200);
+    expect(await established(server.port)).toBe('pusher:connection_established');
+    expect(await established(server.port, ATTACKER)).toBe('closed');
+    expect(lines.some((l) => l.includes('this address holds its most connections'))).toBe(true);
+  });
+
+  it('refuses past the total cap, from any address, and says so', async () => {
+    const { server, lines } = await realtime({ maxConnections: 20, maxConnectionsPerAddress: 0 });
+    await flood(server.port, 20);
+    expect(await established(server.port)).toBe('closed');
+    expect(lines.some((l) => l.includes('the server holds its most connections'))).toBe(true);
+  });
+
+  it('cuts a socket that never sends a request', async () => {
+    const { server } = await realtime({ requestTimeoutSeconds: 1 });
+    const t0 = Date.now();
+    const closedAfter = await new Promise<number>((resolve) => {
+      const s = connect({ port: server.port, host: '127.0.0.1' });
+      s.on('error', () => {});
+      s.on('close', () => resolve(Date.now() - t0));
+    });
+    expect(closedAfter).toBeLessThan(4000);
+  });
+
+  it('cuts an events request whose body stalls', async () => {
+    const { server } = await realtime({ requestTimeoutSeconds: 1 });
+    const t0 = Date.now();
+    const closedAfter = await new Promise<number>((resolve) => {
+      const s = connect({ port: server.port, host: '127.0.0.1' }, () =>
+        s.write('POST /apps/app/events HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"na'),
+      );
+      s.on('data', () => {});
+      s.on('error', () => {});
+      s.on('close', () => resolve(Date.now() - t0));
+    });
+    expect(closedAfter).toBeLessThan(4000);
+  });
+});
