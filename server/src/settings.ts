@@ -59,6 +59,11 @@ export interface Settings {
   /** False only when told that the backend runs on plain HTTP (a demo): then no Secure cookie and no HSTS. */
   consoleCookieSecure: boolean;
   consoleSessionHours: number;
+  /** A console session without a request for this long ends. */
+  consoleIdleMinutes: number;
+  /** Live streams open at once: per session, and in all (kept well below maxConnections). */
+  consoleStreamsPerSession: number;
+  consoleMaxStreams: number;
   serviceStartHour: string;
   serviceFinalHour: string;
   serviceHours: ServiceHoursMode;
@@ -162,6 +167,9 @@ export function loadSettings(env: Env = process.env, overrides: SettingsOverride
     counsellorFullName2: str(env, 'COUNSELLOR_FULL_NAME_2', 'Jorge Ramírez'),
     consoleCookieSecure: !bool(env, 'PLAIN_HTTP', false),
     consoleSessionHours: int(env, 'CONSOLE_SESSION_HOURS', 8, 1, 24 * 30),
+    consoleIdleMinutes: int(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
+    consoleStreamsPerSession: int(env, 'CONSOLE_STREAMS_PER_SESSION', 3, 1, 100),
+    consoleMaxStreams: int(env, 'CONSOLE_MAX_STREAMS', 64, 1, 100000),
     serviceStartHour: str(env, 'SERVICE_START_HOUR', '08:00'),
     serviceFinalHour: str(env, 'SERVICE_FINAL_HOUR', '20:00'),
     serviceHours: mode,

@@ -76,7 +76,7 @@ describe("counsellors' sign-in", () => {
 
   it('ends the session at logout and when it expires', async () => {
     let now = Date.parse('2024-03-07T16:00:00Z');
-    const t = makeApp({ consoleSessionHours: 1 }, { clock: () => new Date(now) });
+    const t = makeApp({ consoleSessionHours: 1, consoleIdleMinutes: 120 }, { clock: () => new Date(now) });
     const a = await signIn(t);
     await t.inject({ method: 'POST', url: '/console/api/logout', headers: { cookie: a.cookie }, payload: {} });
     expect((await t.inject({ method: 'GET', url: '/console/api/me', headers: { cookie: a.cookie } })).statusCode).toBe(401);
@@ -85,6 +85,45 @@ describe("counsellors' sign-in", () => {
     expect((await t.inject({ method: 'GET', url: '/console/api/me', headers: { cookie: b.cookie } })).statusCode).toBe(200);
     now += 2000;
     expect((await t.inject({ method: 'GET', url: '/console/api/me', headers: { cookie: b.cookie } })).statusCode).toBe(401);
+  });
+});
+
+describe('console sessions', () => {
+  it('end after the idle limit without a request, however long they had left', async () => {
+    let now = Date.parse('2024-03-07T16:00:00Z');
+    const t = makeApp({ consoleIdleMinutes: 30 }, { clock: () => new Date(now) });
+    const { cookie } = await signIn(t);
+    const me = () => t.inject({ method: 'GET', url: '/console/api/me', headers: { cookie } }).then((r) => r.statusCode);
+    now += 29 * 60000;
+    expect(await me()).toBe(200);
+    now += 29 * 60000;
+    expect(await me()).toBe(200);
+    now += 31 * 60000;
+    expect(await me()).toBe(401);
+  });
+
+  it('clear the cookie at sign-out with the flags it was set with', async () => {
+    const t = makeApp();
+    const { cookie } = await signIn(t);
+    const res = await t.inject({ method: 'POST', url: '/console/api/logout', headers: { cookie }, payload: {} });
+    const cleared = String(res.headers['set-cookie']);
+    expect(cleared).toMatch(/velamo_console=;/);
+    expect(cleared).toMatch(/HttpOnly/);
+    expect(cleared).toMatch(/SameSite=Strict/);
+    expect(cleared).toMatch(/Path=\/console/);
+  });
+
+  it("show a counsellor no summary of another counsellor's chats, held or finished", async () => {
+    const t = makeApp({}, { publisher: quietPublisher });
+    const laura = (await signIn(t)).cookie;
+    const jorge = (await signIn(t, 'consejero2', 'consejero5678')).cookie;
+    const id = await userChat(t);
+    expect((await as(t, jorge, 'GET', `chats/${id}`)).status).toBe(200);
+    await as(t, laura, 'POST', `chats/${id}/take`);
+    expect((await as(t, laura, 'GET', `chats/${id}`)).status).toBe(200);
+    expect((await as(t, jorge, 'GET', `chats/${id}`)).status).toBe(404);
+    await as(t, laura, 'POST', `chats/${id}/finish`);
+    expect((await as(t, jorge, 'GET', `chats/${id}`)).status).toBe(404);
   });
 });
 
@@ -115,6 +154,8 @@ describe('cross-site requests', () => {
     ['a form post', { 'content-type': 'application/x-www-form-urlencoded' }, 'text=hola', 415],
     ['a text/plain post', { 'content-type': 'text/plain' }, '{"text":"hola"}', 415],
     ['a post from another origin', { 'content-type': 'application/json', origin: 'https://malo.example' }, '{"text":"hola"}', 403],
+    ['a post from the same host under another scheme', { 'content-type': 'application/json', origin: 'https://localhost:80' }, '{"text":"hola"}', 403],
+    ['a post from the same host on another port', { 'content-type': 'application/json', origin: 'http://localhost:8101' }, '{"text":"hola"}', 403],
   ])('refuses %s', async (_what, headers, payload, status) => {
     const t = makeApp();
     const id = await userChat(t);
@@ -378,10 +419,13 @@ describe("the console's live view", () => {
           await userMessage(t, '¿Sigues ahí?', 1);
           await as(t, laura, 'POST', `chats/${id}/finish`);
         },
-        (s) => s.filter((e) => e.event === 'chat').length >= 4,
+        (s) => s.some((e) => e.event === 'chat'),
       );
       const id = t.app.repos.chats.find(UUID)!.console_id;
-      expect(seen.filter((e) => e.event === 'chat').map((e) => JSON.parse(e.data))).toEqual([{ id }, { id }, { id }, { id }]);
+      // Changes close together arrive as one event.
+      const chats = seen.filter((e) => e.event === 'chat').map((e) => JSON.parse(e.data));
+      expect(chats.length).toBeGreaterThan(0);
+      for (const c of chats) expect(c).toEqual({ id, ids: [id] });
       for (const e of seen) expect(e.raw).not.toMatch(/[0-9a-f]{8}-[0-9a-f]{4}-/i);
     });
 
@@ -406,13 +450,72 @@ describe("the console's live view", () => {
       const seen = await events(
         base,
         laura,
-        async () => {
-          await as(t, laura, 'POST', 'logout');
-          await userChat(t);
-        },
+        // Ended at once, not at the next heartbeat or change.
+        () => as(t, laura, 'POST', 'logout').then(() => {}),
         (s) => s.some((e) => e.event === 'signedout'),
       );
       expect(seen.map((e) => e.event)).toEqual(['ready', 'signedout']);
+    });
+
+    it("tells a counsellor when a waiting chat is taken by another, but nothing of that chat after", async () => {
+      const { t, base } = await listening();
+      const laura = (await signIn(t)).cookie;
+      const jorge = (await signIn(t, 'consejero2', 'consejero5678')).cookie;
+      const id = await userChat(t);
+      const second = await userChat(t, UUID_2, 'beto');
+      const seen = await events(
+        base,
+        jorge,
+        async () => {
+          await as(t, laura, 'POST', `chats/${id}/take`);
+          await new Promise((r) => setTimeout(r, 400));
+          await userMessage(t, 'hola de nuevo', 1);
+          await as(t, laura, 'POST', `chats/${id}/reply`, { text: 'te leo' });
+          await as(t, laura, 'POST', `chats/${id}/finish`);
+          await new Promise((r) => setTimeout(r, 400));
+          await as(t, laura, 'POST', `chats/${second}/take`);
+        },
+        (s) => s.filter((e) => e.event === 'chat').length >= 2,
+      );
+      expect(seen.filter((e) => e.event === 'chat').map((e) => JSON.parse(e.data).ids)).toEqual([[id], [second]]);
+    });
+
+    it('gathers a flood of changes into a few events a second', async () => {
+      const { t, base } = await listening({ chatMaxNewPerAddress: 1000 });
+      const laura = (await signIn(t)).cookie;
+      const started = Date.now();
+      const seen = await events(
+        base,
+        laura,
+        async () => {
+          for (let i = 0; i < 200; i++) await userChat(t, `9b2f7c1e-4d3a-4f5b-8c6d-${String(i).padStart(12, '0')}`, `ana${i}`);
+        },
+        (s) => new Set(s.filter((e) => e.event === 'chat').flatMap((e) => JSON.parse(e.data).ids)).size >= 200,
+      );
+      const chats = seen.filter((e) => e.event === 'chat');
+      expect(new Set(chats.flatMap((e) => JSON.parse(e.data).ids)).size).toBe(200);
+      expect(chats.length).toBeLessThanOrEqual(Math.ceil((Date.now() - started) / 250) + 1);
+    });
+
+    it('takes a few streams per session and keeps most HTTP slots for requests', async () => {
+      const { t, base } = await listening({ consoleStreamsPerSession: 2, maxConnections: 16 });
+      const laura = (await signIn(t)).cookie;
+      const controllers: AbortController[] = [];
+      const open = async (cookie: string) => {
+        const c = new AbortController();
+        controllers.push(c);
+        return (await fetch(`${base}/console/api/events`, { headers: { cookie }, signal: c.signal })).status;
+      };
+      try {
+        expect([await open(laura), await open(laura), await open(laura)]).toEqual([200, 200, 429]);
+        const others = [];
+        for (let i = 0; i < 4; i++) others.push(await open((await signIn(t)).cookie));
+        // A quarter of the 16 slots at most: the fifth stream in all is refused.
+        expect(others).toEqual([200, 200, 503, 503]);
+        expect((await fetch(`${base}/console/api/me`, { headers: { cookie: laura } })).status).toBe(200);
+      } finally {
+        for (const c of controllers) c.abort();
+      }
     });
 
     it('lets the server close while streams are open', async () => {

@@ -8,6 +8,7 @@ import type { Counsellor } from '../db/counsellors.js';
 import type { AppContext } from '../http/context.js';
 import { failure, result } from '../http/envelopes.js';
 import { emptyBody, idValue, toId, type IdValue } from '../http/schemas.js';
+import { mayActOn } from './stream.js';
 import { createViews, mayRead } from './views.js';
 
 const REPLY_MAX = 255;
@@ -53,7 +54,8 @@ export function consoleChatRoutes(api: FastifyInstance, ctx: AppContext): void {
 
   api.get<{ Params: { id: string } }>('/chats/:id', { schema: idParams }, async (req, reply) => {
     const chat = chatOf(req.params.id);
-    if (!chat) return reply.code(404).send(failure(CHAT_NOT_FOUND));
+    // Another counsellor's chats, held or finished, are not this one's to look at: ids are sequential.
+    if (!chat || !mayActOn(chat, req.counsellor!.id)) return reply.code(404).send(failure(CHAT_NOT_FOUND));
     return result(true, views.summary(chat, req.counsellor!));
   });
 

@@ -25,7 +25,12 @@ declare module 'fastify' {
 
 export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
   const { repos, settings } = ctx;
-  const sessions = createConsoleSessions(settings.consoleSessionHours * 3600000, () => ctx.clock().getTime());
+  const sessions = createConsoleSessions(
+    settings.consoleSessionHours * 3600000,
+    () => ctx.clock().getTime(),
+    settings.consoleIdleMinutes * 60000,
+  );
+  const cookieFlags = { path: '/console', httpOnly: true, sameSite: 'strict', secure: settings.consoleCookieSecure } as const;
 
   app.register(
     async (api) => {
@@ -39,7 +44,7 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
             return reply.code(415).send(failure('Tipo de contenido no admitido; envíe application/json.'));
           }
           const origin = req.headers.origin;
-          if (origin !== undefined && !sameOrigin(origin, req.host)) {
+          if (origin !== undefined && !sameOrigin(origin, `${req.protocol}://${req.host}`)) {
             return reply.code(403).send(failure('Origen no permitido.'));
           }
         }
@@ -68,20 +73,14 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
           if (outcome === 'blocked') return reply.code(429).send(failure('Demasiados intentos, intente más tarde.'));
           if (outcome !== 'ok' || !row) return reply.code(401).send(failure('Usuario o contraseña incorrectos.'));
           const token = sessions.create(row.id);
-          reply.setCookie(CONSOLE_COOKIE, token, {
-            path: '/console',
-            httpOnly: true,
-            sameSite: 'strict',
-            secure: settings.consoleCookieSecure,
-            maxAge: settings.consoleSessionHours * 3600,
-          });
+          reply.setCookie(CONSOLE_COOKIE, token, { ...cookieFlags, maxAge: settings.consoleSessionHours * 3600 });
           return result(true, toCounsellor(row), 'Sesión iniciada.');
         },
       );
 
       api.post('/logout', { schema: { body: emptyBody } }, async (req, reply) => {
         sessions.destroy(req.cookies[CONSOLE_COOKIE]);
-        reply.clearCookie(CONSOLE_COOKIE, { path: '/console' });
+        reply.clearCookie(CONSOLE_COOKIE, cookieFlags);
         return result(true, null, 'Sesión cerrada.');
       });
 
@@ -96,9 +95,10 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
   );
 }
 
-function sameOrigin(origin: string, host: string): boolean {
+/** Scheme, host and port alike: "https://127.0.0.1:8100" is another origin than "http://127.0.0.1:8100". */
+function sameOrigin(origin: string, own: string): boolean {
   try {
-    return new URL(origin).host === host;
+    return new URL(origin).origin === new URL(own).origin;
   } catch {
     return false;
   }

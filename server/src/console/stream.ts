@@ -1,10 +1,31 @@
 // The console's live stream: server-sent events on the counsellor's own session. An event names
-// a chat that changed by its console id only; the page then asks the API for what it may see.
+// a chat that changed by its console id only, and only a chat this counsellor may act on (a
+// waiting one, or their own) or could until this change (taken by another, transferred away);
+// the page then asks the API for what it may see. Changes are gathered and sent a few times a
+// second, however many arrive.
 import type { FastifyInstance } from 'fastify';
+import type { ChatRow } from '../db/chats.js';
 import type { AppContext } from '../http/context.js';
+import { failure } from '../http/envelopes.js';
 import type { ConsoleSessions } from './sessions.js';
 
 const HEARTBEAT_MS = 15000;
+export const STREAM_FLUSH_MS = 250;
+
+/** Whether a counsellor may act on the chat now: take a waiting one, or work on their own. */
+export function mayActOn(chat: ChatRow, counsellorId: number): boolean {
+  return chat.status === 'waiting' || (chat.status === 'assigned' && chat.user_id === counsellorId);
+}
+
+interface Stream {
+  counsellorId: number;
+  sessionKey: string;
+  /** The counsellor's own chats as last seen, to tell them when one leaves their hands. */
+  mine: Set<number>;
+  pending: Set<number>;
+  end(): void;
+  flush(): void;
+}
 
 export function consoleStream(
   api: FastifyInstance,
@@ -12,24 +33,56 @@ export function consoleStream(
   sessions: ConsoleSessions,
   cookieName: string,
 ): void {
-  const open = new Set<() => void>();
+  const { settings } = ctx;
+  const streams = new Set<Stream>();
+  const maxStreams = Math.max(1, Math.min(settings.consoleMaxStreams, Math.floor(settings.maxConnections / 4)));
+
+  const allWaiting = () => ctx.repos.chats.waiting(Number.MAX_SAFE_INTEGER, 0).rows;
+  const waiting = new Set(allWaiting().map((c) => c.console_id));
+
   // One look-up per change, whatever the number of open streams.
-  const listeners = new Set<(id: number) => void>();
   const unsubscribe = ctx.chatChanges.subscribe((uuid) => {
-    if (listeners.size === 0) return;
     const chat = ctx.repos.chats.find(uuid);
-    if (chat) for (const listener of [...listeners]) listener(chat.console_id);
+    if (!chat) return;
+    const id = chat.console_id;
+    const wasWaiting = waiting.has(id);
+    if (chat.status === 'waiting') waiting.add(id);
+    else waiting.delete(id);
+    for (const s of streams) {
+      const isMine = chat.status === 'assigned' && chat.user_id === s.counsellorId;
+      const wasMine = s.mine.has(id);
+      if (isMine) s.mine.add(id);
+      else s.mine.delete(id);
+      if (wasWaiting || wasMine || mayActOn(chat, s.counsellorId)) s.pending.add(id);
+    }
+  });
+  const flusher = setInterval(() => {
+    for (const s of [...streams]) s.flush();
+  }, STREAM_FLUSH_MS);
+  flusher.unref();
+  const stopListening = sessions.onEnd((key) => {
+    for (const s of [...streams]) if (s.sessionKey === key) s.end();
   });
   // Streams never end by themselves; the server could not close while one is open.
   api.addHook('preClose', async () => {
     unsubscribe();
-    for (const end of [...open]) end();
+    stopListening();
+    clearInterval(flusher);
+    for (const s of [...streams]) s.end();
   });
 
   api.get('/events', async (req, reply) => {
     const me = req.counsellor!;
-    const token = req.cookies[cookieName];
-    const signedIn = () => sessions.lookup(token) === me.id;
+    const token = req.cookies[cookieName]!;
+    const sessionKey = sessions.keyOf(token);
+    const ofSession = [...streams].filter((s) => s.sessionKey === sessionKey).length;
+    if (ofSession >= settings.consoleStreamsPerSession) {
+      return reply.code(429).send(failure('Demasiadas conexiones abiertas en esta sesión.'));
+    }
+    if (streams.size >= maxStreams) {
+      req.log.warn({ open: streams.size }, 'console stream refused: the most streams are open');
+      return reply.code(503).header('Retry-After', '10').send(failure('Demasiadas conexiones abiertas, intente más tarde.'));
+    }
     reply.hijack();
     const res = reply.raw;
     // A quiet stream is not an idle client: the heartbeat keeps it, not the socket's timeout.
@@ -41,34 +94,38 @@ export function consoleStream(
       'X-Accel-Buffering': 'no',
     });
     const send = (event: string, data: object) => res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    const signedIn = () => sessions.peek(token) === me.id;
 
     let ended = false;
-    const end = () => {
-      if (ended) return;
-      ended = true;
-      open.delete(end);
-      listeners.delete(onChange);
-      clearInterval(beat);
-      res.end();
+    const stream: Stream = {
+      counsellorId: me.id,
+      sessionKey,
+      mine: new Set(ctx.repos.chats.assignedTo(me.id).map((c) => c.console_id)),
+      pending: new Set(),
+      end() {
+        if (ended) return;
+        ended = true;
+        streams.delete(stream);
+        clearInterval(beat);
+        if (!signedIn()) send('signedout', {});
+        res.end();
+      },
+      flush() {
+        if (stream.pending.size === 0) return;
+        if (!signedIn()) return stream.end();
+        const ids = [...stream.pending];
+        stream.pending.clear();
+        send('chat', { id: ids[ids.length - 1], ids });
+      },
     };
-    const onChange = (id: number) => {
-      if (!signedIn()) {
-        send('signedout', {});
-        return end();
-      }
-      send('chat', { id });
-    };
-    listeners.add(onChange);
+    streams.add(stream);
     const beat = setInterval(() => {
-      if (!signedIn()) {
-        send('signedout', {});
-        end();
-      } else res.write(': ping\n\n');
+      if (!signedIn()) stream.end();
+      else res.write(': ping\n\n');
     }, HEARTBEAT_MS);
     beat.unref();
-    open.add(end);
-    req.raw.on('close', end);
-    res.on('error', end);
+    req.raw.on('close', () => stream.end());
+    res.on('error', () => stream.end());
     res.write('retry: 3000\n\n');
     send('ready', {});
   });
