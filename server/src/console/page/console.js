@@ -261,8 +261,11 @@ async function refreshChat() {
   const summary = await call('GET', `/chats/${id}`);
   if (state.openId !== id) return;
   if (!summary.ok || !isChat(summary.data)) {
-    if (summary.status === 404) closeChatView();
-    else failed(summary);
+    if (summary.status === 404) {
+      // Taken by another counsellor or ended: its summary is no longer ours to see.
+      closeChatView();
+      say('El chat ya no está disponible: lo atiende otro consejero o terminó.');
+    } else failed(summary);
     return;
   }
   const chat = summary.data;
