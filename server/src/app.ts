@@ -74,6 +74,8 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
           perAccount: settings.loginMaxFailures,
           perAddress: settings.loginAddressMaxFailures,
           windowMs: settings.loginWindowMinutes * 60000,
+          perAccountAllAddresses: settings.loginAccountMaxFailures,
+          accountWindowMs: 3600000,
         },
         () => clock().getTime(),
       ),

@@ -73,6 +73,8 @@ export interface Settings {
   loginWindowMinutes: number;
   /** Refused logins per client address over all accounts, within the same window. */
   loginAddressMaxFailures: number;
+  /** Refused logins per account over all addresses within an hour; past it only clean addresses are checked. */
+  loginAccountMaxFailures: number;
   chatMaxNewPerAddress: number;
   chatNewWindowMinutes: number;
   testEndpoints: boolean;
@@ -178,6 +180,7 @@ export function loadSettings(env: Env = process.env, overrides: SettingsOverride
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10, 1, 1000),
     loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
     loginAddressMaxFailures: int(env, 'LOGIN_ADDRESS_MAX_FAILURES', 50, 1, 100000),
+    loginAccountMaxFailures: int(env, 'LOGIN_ACCOUNT_MAX_FAILURES', 100, 1, 1000000),
     chatMaxNewPerAddress: int(env, 'CHAT_MAX_NEW_PER_ADDRESS', 20, 1, 100000),
     chatNewWindowMinutes: int(env, 'CHAT_NEW_WINDOW_MINUTES', 60, 1, 24 * 60),
     testEndpoints: bool(env, 'TEST_ENDPOINTS', false),

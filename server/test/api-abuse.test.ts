@@ -51,6 +51,38 @@ describe('guesses sent at once', () => {
   });
 });
 
+describe('guesses spread over many addresses', () => {
+  it("check at most the account's budget, while its people on clean addresses still sign in", async () => {
+    const { t, counter } = countingApp({ loginMaxFailures: 10, loginAddressMaxFailures: 50, loginAccountMaxFailures: 30 });
+    for (let round = 0; round < 10; round++) {
+      await Promise.all(Array.from({ length: 20 }, (_, a) => appLogin(t, 'demo', `mal${round}-${a}`, `10.9.0.${a + 1}`)));
+    }
+    // 30 for the account, and one first try from each of the 20 addresses once it was spent.
+    expect(counter.checks).toBeLessThanOrEqual(30 + 20);
+    const before = counter.checks;
+    expect((await appLogin(t, 'demo', `mal-otra`, '10.9.0.1')).message).toBe('Demasiados intentos, intente más tarde.');
+    expect(counter.checks).toBe(before);
+    // An employee from an address of their own, with the company's right password.
+    expect((await appLogin(t, 'demo', 'demo1234', '10.8.0.1')).loggedIn).toBe(true);
+  });
+
+  it('make no one else wait behind the flood: right sign-ins from clean addresses are checked first', async () => {
+    const t = makeApp(
+      { loginAccountMaxFailures: 100000 },
+      { verifyPassword: (p, s) => new Promise((r) => setTimeout(() => r(verifyPassword(p, s)), 5)) },
+    );
+    // Every guessing address already has a failure on record.
+    await Promise.all(Array.from({ length: 40 }, (_, a) => appLogin(t, 'acme', 'primero', `10.7.0.${a + 1}`)));
+    const flood = Array.from({ length: 40 * 40 }, (_, i) => appLogin(t, 'acme', `mal${i}`, `10.7.0.${(i % 40) + 1}`));
+    await new Promise((r) => setTimeout(r, 20));
+    const right = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => consoleLogin(t, 'consejero', 'consejero1234', `10.6.0.${i + 1}`)),
+    );
+    expect(right.map((r) => r.statusCode)).toEqual(Array(20).fill(200));
+    await Promise.all(flood);
+  });
+});
+
 describe("a success clears only its own account's failures", () => {
   it('blocks guessing at another company between right logins of one\'s own', async () => {
     const t = makeApp({ loginMaxFailures: 5 });

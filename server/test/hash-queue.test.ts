@@ -36,4 +36,32 @@ describe('the hashing queue', () => {
     await expect(q.check('p', 'h')).rejects.toThrow('x');
     expect(await q.check('p', 'h')).toBe(true);
   });
+
+  it('serves clients with a clean record first, and gives them the places of the others', async () => {
+    vi.useFakeTimers();
+    const order: string[] = [];
+    const releases: Array<() => void> = [];
+    const q = createHashQueue({
+      concurrency: 1,
+      maxWaiting: 3,
+      maxWaitMs: 10_000,
+      verify: (p) =>
+        new Promise<boolean>((resolve) => {
+          order.push(p);
+          releases.push(() => resolve(true));
+        }),
+    });
+    const flood = ['g1', 'g2', 'g3', 'g4'].map((p) => q.check(p, 'h', 'later'));
+    const clean = ['ok1', 'ok2'].map((p) => q.check(p, 'h', 'first'));
+    // g1 runs and g2..g4 fill the queue; each clean client takes the place of the latest guess.
+    expect(await flood[3]).toBe('busy');
+    for (let i = 0; i < 6; i++) {
+      releases[i]?.();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(order.slice(0, 3)).toEqual(['g1', 'ok1', 'ok2']);
+    expect(await Promise.all(clean)).toEqual([true, true]);
+    expect(await flood[2]).toBe('busy');
+    expect(await flood[1]).toBe(true);
+  });
 });

@@ -1,6 +1,8 @@
 // Attempt counters over a sliding window, for sign-ins and for opening chats.
 export interface AttemptLimiter {
   isBlocked(key: string): boolean;
+  /** Attempts of the key within the window. */
+  count(key: string): number;
   fail(key: string): void;
   /** Takes back one counted attempt (the latest) of the key. */
   withdraw(key: string): void;
@@ -23,6 +25,7 @@ export function createAttemptLimiter(max: number, windowMs: number, now: () => n
 
   return {
     isBlocked: (key) => recent(key).length >= max,
+    count: (key) => recent(key).length,
     fail(key) {
       const list = recent(key);
       list.push(now());
@@ -43,6 +46,8 @@ export function createAttemptLimiter(max: number, windowMs: number, now: () => n
 
 /** A sign-in attempt that was counted before its password is checked. */
 export interface LoginTicket {
+  /** The address had failures in the window before this attempt: its check waits behind clean ones. */
+  suspect: boolean;
   /** The password was right: only this account's count is cleared from this address. */
   succeed(): void;
   /** The password was never checked (the hashing queue was full): the attempt does not count. */
@@ -60,6 +65,13 @@ export interface LoginLimits {
   /** Failures per address over every account. */
   perAddress: number;
   windowMs: number;
+  /**
+   * Failures per account over every address, within `accountWindowMs`: guesses spread over many
+   * addresses. Past it, only addresses without failures are still checked, so that the people
+   * who share the account (a company's employees) are not locked out with the guesser.
+   */
+  perAccountAllAddresses?: number;
+  accountWindowMs?: number;
 }
 
 /**
@@ -69,12 +81,16 @@ export interface LoginLimits {
 export function createLoginLimiter(limits: LoginLimits, now: () => number = Date.now): LoginLimiter {
   const byAccount = createAttemptLimiter(limits.perAccount, limits.windowMs, now);
   const byAddress = createAttemptLimiter(limits.perAddress, limits.windowMs, now);
+  const spread = createAttemptLimiter(limits.perAccountAllAddresses ?? Infinity, limits.accountWindowMs ?? limits.windowMs, now);
   return {
     begin(account, address) {
       const accountKey = JSON.stringify([address, account]);
       if (byAccount.isBlocked(accountKey) || byAddress.isBlocked(address)) return undefined;
+      const suspect = byAddress.count(address) > 0;
+      if (suspect && spread.isBlocked(account)) return undefined;
       byAccount.fail(accountKey);
       byAddress.fail(address);
+      spread.fail(account);
       let settled = false;
       const settle = (fn: () => void) => () => {
         if (settled) return;
@@ -82,13 +98,16 @@ export function createLoginLimiter(limits: LoginLimits, now: () => number = Date
         fn();
       };
       return {
+        suspect,
         succeed: settle(() => {
           byAccount.reset(accountKey);
           byAddress.withdraw(address);
+          spread.withdraw(account);
         }),
         cancel: settle(() => {
           byAccount.withdraw(accountKey);
           byAddress.withdraw(address);
+          spread.withdraw(account);
         }),
       };
     },

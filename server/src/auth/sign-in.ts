@@ -15,7 +15,7 @@ export function createSignInGuard(limiter: LoginLimiter, hashes: HashQueue): Sig
     async check(scope, account, address, password, stored) {
       const ticket = limiter.begin(`${scope}:${account}`, address);
       if (!ticket) return 'blocked';
-      const ok = await hashes.check(password, stored);
+      const ok = await hashes.check(password, stored, ticket.suspect ? 'later' : 'first');
       if (ok === 'busy') {
         ticket.cancel();
         return 'blocked';
