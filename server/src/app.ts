@@ -46,6 +46,9 @@ export function requestLogFields(req: { method: string; url: string; ip?: string
   return { method: req.method, url: q === -1 ? req.url : req.url.slice(0, q), remoteAddress: req.ip };
 }
 
+/** How long a right app sign-in from an address vouches for the chats opened from it. */
+const SIGN_IN_VOUCHES_MS = 12 * 3600000;
+
 /** A hop count trusts that many proxies next to the server, as proxy-addr does with a number. */
 function proxyTrust(trust: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof trust !== 'number') return trust;
@@ -84,6 +87,10 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
     chatStarts: createAttemptLimiter(settings.chatMaxNewPerAddress, settings.chatNewWindowMinutes * 60000, () =>
       clock().getTime(),
     ),
+    chatStartsWithoutSignIn: createAttemptLimiter(settings.chatMaxNewWithoutSignIn, settings.chatNewWindowMinutes * 60000, () =>
+      clock().getTime(),
+    ),
+    appSignIns: createAttemptLimiter(Number.MAX_SAFE_INTEGER, SIGN_IN_VOUCHES_MS, () => clock().getTime()),
   };
 
   const app = Fastify({

@@ -76,6 +76,8 @@ export interface Settings {
   /** Refused logins per account over all addresses within an hour; past it only clean addresses are checked. */
   loginAccountMaxFailures: number;
   chatMaxNewPerAddress: number;
+  /** New chats in all, within the same window, from addresses with no right app sign-in in the last 12 h. */
+  chatMaxNewWithoutSignIn: number;
   chatNewWindowMinutes: number;
   testEndpoints: boolean;
   realtime: RealtimeSettings;
@@ -182,6 +184,7 @@ export function loadSettings(env: Env = process.env, overrides: SettingsOverride
     loginAddressMaxFailures: int(env, 'LOGIN_ADDRESS_MAX_FAILURES', 50, 1, 100000),
     loginAccountMaxFailures: int(env, 'LOGIN_ACCOUNT_MAX_FAILURES', 100, 1, 1000000),
     chatMaxNewPerAddress: int(env, 'CHAT_MAX_NEW_PER_ADDRESS', 20, 1, 100000),
+    chatMaxNewWithoutSignIn: int(env, 'CHAT_MAX_NEW_WITHOUT_SIGN_IN', 15, 0, 1000000),
     chatNewWindowMinutes: int(env, 'CHAT_NEW_WINDOW_MINUTES', 60, 1, 24 * 60),
     testEndpoints: bool(env, 'TEST_ENDPOINTS', false),
     realtime: {

@@ -83,6 +83,34 @@ describe('guesses spread over many addresses', () => {
   });
 });
 
+describe('a flood of new chats from many addresses', () => {
+  it("cannot bury a signed-in person's chat below the console's first page", async () => {
+    const t = makeApp({ chatMaxNewWithoutSignIn: 15, chatMaxNewPerAddress: 20 }, { publisher: { publish: async () => {} } });
+    const start = (uuid: string, alias: string, remoteAddress: string) =>
+      t.inject({
+        method: 'POST',
+        url: `${API}auth/user/startChat`,
+        payload: { chat: encrypt('hola', DEFAULT_ENCRYPTION_KEY), alias, uuid, groupId: 0 },
+        remoteAddress,
+      });
+    const uuid = (n: number) => `7c9e6679-7425-40de-944b-${String(n).padStart(12, '0')}`;
+    const answers = [];
+    for (let a = 0; a < 45; a++) {
+      for (let i = 0; i < 20; i++) answers.push(await start(uuid(a * 100 + i), `flood${a}x${i}`, `10.5.0.${a + 1}`));
+    }
+    expect(answers.filter((r) => r.json().content?.success === 1)).toHaveLength(15);
+    expect(answers.filter((r) => r.statusCode === 429).length).toBe(900 - 15);
+
+    // A person signs in from their phone, then asks for a chat.
+    expect((await appLogin(t, 'demo', 'demo1234', '10.4.0.9')).loggedIn).toBe(true);
+    expect((await start(UUID, 'persona', '10.4.0.9')).json().content.success).toBe(1);
+    const counsellor = await consoleLogin(t, 'consejero', 'consejero1234', '10.3.0.1');
+    const cookie = String(counsellor.headers['set-cookie']).split(';')[0];
+    const page = (await t.inject({ method: 'GET', url: '/console/api/chats?page=1&perPage=20', headers: { cookie } })).json();
+    expect(page.data.waiting.items.map((c: { alias: string }) => c.alias)).toContain('persona');
+  });
+});
+
 describe("a success clears only its own account's failures", () => {
   it('blocks guessing at another company between right logins of one\'s own', async () => {
     const t = makeApp({ loginMaxFailures: 5 });

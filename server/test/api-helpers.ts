@@ -19,7 +19,8 @@ export const EXTENDED_HEADERS = {
 };
 
 export function testSettings(overrides: SettingsOverrides = {}): Settings {
-  return loadSettings({}, { dataDir: ':memory:', logLevel: 'silent', ...overrides });
+  // Most tests open chats without signing in first; the tests of that budget set it themselves.
+  return loadSettings({}, { dataDir: ':memory:', logLevel: 'silent', chatMaxNewWithoutSignIn: 100000, ...overrides });
 }
 
 let template: Db | undefined;

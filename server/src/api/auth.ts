@@ -76,6 +76,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const outcome = await ctx.signIn.check('app', req.body.username, req.ip, req.body.password, company?.password_hash);
     if (outcome === 'blocked') return content({ loggedIn: false, message: LOGIN_BLOCKED });
     if (outcome !== 'ok' || !company) return content({ loggedIn: false, message: LOGIN_REFUSED });
+    // One entry per address: only the latest right sign-in matters.
+    ctx.appSignIns.reset(req.ip);
+    ctx.appSignIns.fail(req.ip);
     return content({
       loggedIn: true,
       message: 'Sesión iniciada.',

@@ -95,8 +95,18 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (opens && ctx.chatStarts.isBlocked(req.ip)) {
         return reply.code(429).send(failure('Demasiados chats nuevos desde esta conexión, intente más tarde.'));
       }
+      // The app always signs in first; chats from addresses that did not share a small budget, so a
+      // flood of them cannot bury the chats of signed-in people in the counsellors' queue.
+      const vouched = ctx.appSignIns.count(req.ip) > 0;
+      if (opens && !vouched && ctx.chatStartsWithoutSignIn.isBlocked('*')) {
+        req.log.warn('new chat refused: the budget of chats without a sign-in is spent');
+        return reply.code(429).send(failure('Hay demasiados chats nuevos en este momento, intente más tarde.'));
+      }
       const outcome = chats.start(b.uuid, b.alias, toId(b.groupId), b.chat, b.date ?? null);
-      if (opens && outcome.ok) ctx.chatStarts.fail(req.ip);
+      if (opens && outcome.ok) {
+        ctx.chatStarts.fail(req.ip);
+        if (!vouched) ctx.chatStartsWithoutSignIn.fail('*');
+      }
       if (!outcome.ok && outcome.status === 422) return reply.code(422).send(failure(outcome.message));
       // The app reads a refusal from the body of a normal answer.
       return content({ success: outcome.ok ? 1 : 0, message: outcome.message });

@@ -17,6 +17,10 @@ export interface AppContext {
   signIn: SignInGuard;
   /** New chats per client address. */
   chatStarts: AttemptLimiter;
+  /** New chats in all from addresses without a recent app sign-in (key "*"). */
+  chatStartsWithoutSignIn: AttemptLimiter;
+  /** Right app sign-ins per client address, kept for a working day. */
+  appSignIns: AttemptLimiter;
   chats: ChatRules;
   chatChanges: ChatChanges;
 }
