@@ -125,6 +125,7 @@ async function startBackend(distDir?: string): Promise<Backend> {
     SERVICE_HOURS: 'open',
     // Every chat of the bench comes from this one address.
     CHAT_MAX_NEW_PER_ADDRESS: '100000',
+    CHAT_MAX_NEW_WITHOUT_SIGN_IN: '100000',
     LOG_LEVEL: process.env.BENCH_LOG ?? 'silent',
     ...(distDir ? { APP_DIST_DIR: distDir } : {}),
   };

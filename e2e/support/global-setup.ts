@@ -68,6 +68,7 @@ export default async function globalSetup(): Promise<void> {
       PLAIN_HTTP: '1',
       // Every browser test opens its chats from this one address; repeated runs open hundreds.
       CHAT_MAX_NEW_PER_ADDRESS: '100000',
+      CHAT_MAX_NEW_WITHOUT_SIGN_IN: '100000',
     },
   });
   server.unref();
