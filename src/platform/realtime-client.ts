@@ -1,6 +1,7 @@
 // The chat's real-time client over pusher-js. pusher-js is imported when a client is first made,
 // so it loads with the chat area and never with the first screen.
 import { wireEventName } from '../../common/wire-event-name';
+import { dropFramesWithoutEvent, type SocketRuntime } from './realtime-frames';
 import type { RealtimeOptions } from './realtime-options';
 
 export type RealtimeListener = (payload: unknown) => void;
@@ -39,6 +40,7 @@ export interface RealtimeClientExtras {
 export async function createRealtimeClient(options: RealtimeOptions, extras: RealtimeClientExtras): Promise<RealtimeClient> {
   const namespace = extras.eventNamespace;
   const { default: Pusher } = await import('pusher-js');
+  dropFramesWithoutEvent((Pusher as unknown as { Runtime: SocketRuntime }).Runtime);
   const { key, ...clientOptions } = options;
   const pusher = new Pusher(key, clientOptions);
 
