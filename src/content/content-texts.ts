@@ -17,3 +17,11 @@ export function firstRecordOf(answer: unknown): Record<string, unknown> | null {
   const first = recordOf(listOf(envelope?.data)[0]);
   return envelope && isSuccess(envelope.success) && first ? first : null;
 }
+
+/** Longest title a list draws; the whole title is on the article's own screen. */
+export const LIST_TITLE_LENGTH = 120;
+
+/** A list's title: its first characters, with "..." when it was longer. */
+export function listTitle(title: string): string {
+  return title.length > LIST_TITLE_LENGTH ? `${title.slice(0, LIST_TITLE_LENGTH)}...` : title;
+}
