@@ -5,6 +5,7 @@ const parts: Array<[string, string]> = [
   ['Login screen start-up', './login-time.ts'],
   ['API: getNotes', './api.ts'],
   ['API under abuse', './server-abuse.ts'],
+  ['A working client during attacks', './attacks.ts'],
   ['Real-time', './realtime.ts'],
   ['Chat', './chat.ts'],
   ['App requests while consoles poll', './console.ts'],

@@ -121,10 +121,13 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
     frameworkErrors: answerFrameworkError,
   });
   app.decorate('repos', repos);
-  app.server.maxConnections = settings.maxConnections;
   // Behind a proxy every socket comes from the proxy: the per-address cap is the proxy's to keep.
+  // At the total, an idle socket makes room for a newcomer, so slow or silent clients spread
+  // over many addresses cannot hold every slot.
   capConnections(app.server, {
+    total: settings.maxConnections,
     perAddress: settings.trustProxy === false ? Math.min(settings.maxConnectionsPerAddress, settings.maxConnections) : 0,
+    evictIdle: true,
     log: (msg, extra) => app.log.warn(extra, msg),
   });
   if (!deps.db) app.addHook('onClose', async () => db.close());

@@ -64,6 +64,15 @@ describe('the API port', () => {
     expect(warnings.some((w) => w.includes('this address holds its most connections'))).toBe(true);
   });
 
+  it('makes room for a newcomer at the total by closing the oldest idle socket', async () => {
+    const { port } = await listening({ maxConnections: 24, maxConnectionsPerAddress: 4 });
+    // Six addresses at their own cap fill every slot with sockets that never finish their headers.
+    for (let a = 0; a < 6; a++) await flood(port, 4, `127.0.1.${a + 1}`);
+    const statuses = await Promise.all(Array.from({ length: 10 }, () => get(port, `${API}auth/user/getAges`)));
+    expect(statuses).toEqual(Array(10).fill(200));
+    expect(held.filter((s) => s.destroyed || s.readyState === 'closed').length).toBeGreaterThan(0);
+  });
+
   it('lets a trusted proxy, whose one address carries every client, past the per-address cap', async () => {
     const { port } = await listening({ maxConnections: 64, maxConnectionsPerAddress: 4, trustProxy: ['127.0.0.0/8'] });
     await flood(port, 10);
