@@ -111,8 +111,8 @@ const LEAVES: Array<{ name: string; assigned: boolean; finish: string; leave: (p
     name: 'the shell paused while assigned',
     assigned: true,
     finish: '/cms/user/finishChat',
-    leave: (page) => page.evaluate(() => document.dispatchEvent(new Event('pause'))),
-    back: (page) => page.evaluate(() => document.dispatchEvent(new Event('resume'))),
+    leave: (page) => page.evaluate(() => void document.dispatchEvent(new Event('pause'))),
+    back: (page) => page.evaluate(() => void document.dispatchEvent(new Event('resume'))),
   },
 ];
 

@@ -10,6 +10,9 @@ import { createSignInGuard } from './auth/sign-in.js';
 import { createChatChanges } from './chat/changes.js';
 import { createPublisher, type Publisher } from './chat/publisher.js';
 import { createChatRules } from './chat/rules.js';
+import { createChannelOccupancy, type ChannelOccupancy } from './chat/occupancy.js';
+import { createChatSweeper, type ChatSweeper } from './chat/sweeper.js';
+import { realtimeWebhookRoute } from './chat/webhook-route.js';
 import { registerConsole } from './console/index.js';
 import { createRepositories, openDatabase, type Db, type Repositories } from './db/index.js';
 import { registerCors } from './plugins/cors.js';
@@ -22,6 +25,8 @@ import type { Settings } from './settings.js';
 declare module 'fastify' {
   interface FastifyInstance {
     repos: Repositories;
+    /** Ends abandoned chats; the process entry starts it once listening. */
+    chatSweeper: ChatSweeper;
   }
 }
 
@@ -32,6 +37,8 @@ export interface AppDeps {
   publisher?: Publisher;
   /** The password check behind the hashing queue (tests count the checks). */
   verifyPassword?: Verify;
+  /** Who listens on the chat channels: fed by the embedded real-time server, else by its webhooks. */
+  occupancy?: ChannelOccupancy;
 }
 
 /** A hop count trusts that many proxies next to the server, as proxy-addr does with a number. */
@@ -103,5 +110,23 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
   registerApi(app, ctx);
   registerConsole(app, ctx);
   if (settings.testEndpoints) testRecordRoutes(app, ctx);
+
+  const occupancy = deps.occupancy ?? createChannelOccupancy();
+  const clockMs = () => clock().getTime();
+  if (!settings.realtime.embedded) realtimeWebhookRoute(app, settings.realtime, occupancy, clockMs);
+  const sweeper = createChatSweeper({
+    repos,
+    rules: ctx.chats,
+    occupancy,
+    clock: clockMs,
+    settings: {
+      vacantMs: settings.chatVacantSeconds * 1000,
+      idleMs: settings.chatIdleSeconds * 1000,
+      intervalMs: settings.chatSweepSeconds * 1000,
+    },
+    log: app.log,
+  });
+  app.decorate('chatSweeper', sweeper);
+  app.addHook('onClose', async () => sweeper.stop());
   return app;
 }

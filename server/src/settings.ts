@@ -63,6 +63,12 @@ export interface Settings {
   loginAddressMaxFailures: number;
   chatMaxNewPerAddress: number;
   chatNewWindowMinutes: number;
+  /** An open chat whose channel nobody has listened on for this long is ended; 0: never. */
+  chatVacantSeconds: number;
+  /** A waiting chat without any message for this long is ended; 0: never. */
+  chatIdleSeconds: number;
+  /** How often open chats are looked over for those two. */
+  chatSweepSeconds: number;
   testEndpoints: boolean;
   realtime: RealtimeSettings;
 }
@@ -164,6 +170,9 @@ export function loadSettings(env: Env = process.env, overrides: SettingsOverride
     loginAddressMaxFailures: int(env, 'LOGIN_ADDRESS_MAX_FAILURES', 50, 1, 100000),
     chatMaxNewPerAddress: int(env, 'CHAT_MAX_NEW_PER_ADDRESS', 20, 1, 100000),
     chatNewWindowMinutes: int(env, 'CHAT_NEW_WINDOW_MINUTES', 60, 1, 24 * 60),
+    chatVacantSeconds: int(env, 'CHAT_VACANT_SECONDS', 300, 0, 7 * 24 * 3600),
+    chatIdleSeconds: int(env, 'CHAT_IDLE_SECONDS', 300, 0, 7 * 24 * 3600),
+    chatSweepSeconds: int(env, 'CHAT_SWEEP_SECONDS', 30, 1, 3600),
     testEndpoints: bool(env, 'TEST_ENDPOINTS', false),
     realtime: {
       host: str(env, 'REALTIME_HOST', '127.0.0.1'),

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { errorMessage } from '../error-message';
+import type { OccupancyListener } from './channels';
 import { createConnections, type RealtimeLog } from './connections';
 import { createEventsEndpoint, reply } from './events-endpoint';
 import { sweepIntervalMs } from './heartbeat';
@@ -27,6 +28,8 @@ export interface RealtimeServerOptions {
   /** Channels one connection may hold at once. Default 100. */
   maxChannelsPerConnection?: number;
   log?: RealtimeLog;
+  /** Told when a channel gets its first subscriber and loses its last one. */
+  onChannelOccupancy?: OccupancyListener;
 }
 
 export interface RealtimeServer {
@@ -63,7 +66,7 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
   const log = options.log ?? (() => {});
   let closing: Promise<void> | null = null;
 
-  const connections = createConnections({ key, activityTimeoutS, pongTimeoutS, maxPayload, maxChannels, log });
+  const connections = createConnections({ key, activityTimeoutS, pongTimeoutS, maxPayload, maxChannels, log, onOccupancy: options.onChannelOccupancy });
   const events = createEventsEndpoint({ appId, key, secret, publish: connections.publish });
 
   const server = createServer((req, res) => {
