@@ -13,7 +13,7 @@ import type { Publisher } from '../src/chat/publisher.js';
 import { startAll, type Running } from '../src/index.js';
 import { ChannelRegistry } from '../src/realtime/channels.js';
 import { DEFAULT_ENCRYPTION_KEY, type SettingsOverrides } from '../src/settings.js';
-import { UUID, UUID_2, freshDb, makeApp, type Json, type TestApp } from './api-helpers.js';
+import { UUID, UUID_2, freshDb, makeApp, type Json } from './api-helpers.js';
 
 const KEY = DEFAULT_ENCRYPTION_KEY;
 const DATE = '2024-03-07T09:15:30';
