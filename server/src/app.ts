@@ -8,7 +8,7 @@ import { HASH_QUEUE_DEFAULTS, createHashQueue, type Verify } from './auth/hash-q
 import { createAttemptLimiter, createLoginLimiter } from './auth/limiter.js';
 import { createSignInGuard } from './auth/sign-in.js';
 import { createChatChanges } from './chat/changes.js';
-import { createPublisher, type Publisher } from './chat/publisher.js';
+import { createChannelQuery, createPublisher, type ChannelQuery, type Publisher } from './chat/publisher.js';
 import { createChatRules } from './chat/rules.js';
 import { createChannelOccupancy, type ChannelOccupancy } from './chat/occupancy.js';
 import { createChatSweeper, type ChatSweeper } from './chat/sweeper.js';
@@ -39,6 +39,8 @@ export interface AppDeps {
   verifyPassword?: Verify;
   /** Who listens on the chat channels: fed by the embedded real-time server, else by its webhooks. */
   occupancy?: ChannelOccupancy;
+  /** How another real-time server is asked whether a channel has listeners (tests fake it). */
+  channelQuery?: ChannelQuery;
 }
 
 /** A hop count trusts that many proxies next to the server, as proxy-addr does with a number. */
@@ -125,6 +127,7 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
       intervalMs: settings.chatSweepSeconds * 1000,
     },
     log: app.log,
+    askOccupied: settings.realtime.embedded ? undefined : (deps.channelQuery ?? createChannelQuery(settings.realtime)),
   });
   app.decorate('chatSweeper', sweeper);
   app.addHook('onClose', async () => sweeper.stop());

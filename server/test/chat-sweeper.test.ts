@@ -2,6 +2,8 @@
 // message, with a fake clock; across a restart; the channel webhooks of another real-time
 // server; and the embedded server's own occupancy with real clients.
 import { createHmac } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,10 +11,11 @@ import Pusher from 'pusher-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encrypt } from '../src/chat/cipher.js';
 import { createChannelOccupancy } from '../src/chat/occupancy.js';
-import type { Publisher } from '../src/chat/publisher.js';
+import { createChannelQuery, type Publisher } from '../src/chat/publisher.js';
+import type { AppDeps } from '../src/app.js';
 import { startAll, type Running } from '../src/index.js';
 import { ChannelRegistry } from '../src/realtime/channels.js';
-import { DEFAULT_ENCRYPTION_KEY, type SettingsOverrides } from '../src/settings.js';
+import { DEFAULT_ENCRYPTION_KEY, loadSettings, type SettingsOverrides } from '../src/settings.js';
 import { UUID, UUID_2, freshDb, makeApp, type Json } from './api-helpers.js';
 
 const KEY = DEFAULT_ENCRYPTION_KEY;
@@ -27,12 +30,12 @@ interface Published {
 }
 
 /** An app on a clock the test moves, with a publisher that records, and occupancy the test feeds. */
-function desk(overrides: SettingsOverrides = {}, db = freshDb(), startSeconds = 0) {
+function desk(overrides: SettingsOverrides = {}, db = freshDb(), startSeconds = 0, deps: AppDeps = {}) {
   let now = T0 + startSeconds * S;
   const published: Published[] = [];
   const publisher: Publisher = { publish: async (channel, event, data) => void published.push({ channel, event, data }) };
   const occupancy = createChannelOccupancy();
-  const t = makeApp(overrides, { db, publisher, occupancy, clock: () => new Date(now) });
+  const t = makeApp(overrides, { db, publisher, occupancy, clock: () => new Date(now), ...deps });
   const at = (seconds: number) => void (now = T0 + seconds * S);
   const channel = (uuid = UUID) => `chats-${uuid}`;
   return {
@@ -234,8 +237,8 @@ describe('the channel webhooks of another real-time server', () => {
   const body = (events: unknown[]) => JSON.stringify({ time_ms: T0, events });
   const sign = (raw: string, secret = SECRET) => createHmac('sha256', secret).update(raw).digest('hex');
 
-  function external() {
-    const d = desk({ realtime: { embedded: false, secret: SECRET } });
+  function external(channelQuery: AppDeps['channelQuery'] = async () => false) {
+    const d = desk({ realtime: { embedded: false, secret: SECRET } }, freshDb(), 0, { channelQuery });
     const post = (raw: string, headers: Record<string, string>) =>
       d.t.inject({ method: 'POST', url: '/realtime/webhook', headers: { 'content-type': 'application/json', ...headers }, payload: raw });
     const signed = (events: unknown[]) => {
@@ -288,6 +291,51 @@ describe('the channel webhooks of another real-time server', () => {
     expect(res.statusCode).toBe(422);
     expect(res.json()).toMatchObject({ message: expect.any(String) });
     expect(res.body).not.toMatch(/at .*\.ts/);
+  });
+
+  it('after a restart, the server is asked about channels nothing was heard of before a chat is ended', async () => {
+    const asked: string[] = [];
+    const listened = new Set([`chats-${UUID}`]);
+    const { d } = external(async (channel) => {
+      asked.push(channel);
+      if (channel === `chats-${UUID_2}`) throw new Error('no answer');
+      return listened.has(channel);
+    });
+    await d.say('hola', UUID, 'ana');
+    await d.take(UUID);
+    await d.say('hola', UUID_2, 'eva');
+    await d.take(UUID_2);
+    // One that is listened to stays, and is not asked about again; one the server cannot tell about is ended.
+    expect(await d.sweepAt(300)).toEqual([UUID_2]);
+    expect(await d.sweepAt(900)).toEqual([]);
+    expect(asked).toEqual([`chats-${UUID}`, `chats-${UUID_2}`]);
+    expect(d.status(UUID)).toBe('assigned');
+  });
+
+  it.each([
+    [200, '{"occupied":true}', true],
+    [200, '{"occupied":false}', false],
+    [200, '<html>proxy</html>', 'rejects'],
+    [404, '{}', 'rejects'],
+  ] as const)('the channel question, answered %i %s, gives %s', async (status, answer, expected) => {
+    const seen: string[] = [];
+    const server = createServer((req, res) => {
+      seen.push(req.url ?? '');
+      res.writeHead(status, { 'content-type': 'application/json' }).end(answer);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const rt = { ...loadSettings({}).realtime, host: '127.0.0.1', port: (server.address() as AddressInfo).port };
+      const ask = createChannelQuery(rt)(`chats-${UUID}`);
+      if (expected === 'rejects') await expect(ask).rejects.toThrow();
+      else expect(await ask).toBe(expected);
+      const url = new URL(seen[0], 'http://x');
+      expect(url.pathname).toBe(`/apps/${rt.appId}/channels/chats-${UUID}`);
+      expect(url.searchParams.get('auth_key')).toBe(rt.key);
+      expect(url.searchParams.get('auth_signature')).toMatch(/^[0-9a-f]{64}$/);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
   });
 
   it('is not there while the embedded server is in use', async () => {

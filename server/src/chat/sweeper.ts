@@ -7,7 +7,7 @@ import type { ChatActivity } from '../db/chats.js';
 import type { Repositories } from '../db/index.js';
 import { errorMessage } from '../error-message.js';
 import type { ChannelOccupancy } from './occupancy.js';
-import { chatChannel } from './publisher.js';
+import { chatChannel, type ChannelQuery } from './publisher.js';
 import type { ChatLog, ChatRules } from './rules.js';
 
 export interface SweepSettings {
@@ -26,6 +26,11 @@ export interface ChatSweeperDeps {
   clock: () => number;
   settings: SweepSettings;
   log: ChatLog & { info(details: object, message: string): void };
+  /**
+   * With another real-time server, whose webhooks from before a restart are lost: asked before a
+   * chat is ended for a channel that nothing was heard of.
+   */
+  askOccupied?: ChannelQuery;
 }
 
 export type AbandonReason = 'vacant' | 'idle';
@@ -40,7 +45,7 @@ export interface ChatSweeper {
 
 const ms = (iso: string | null): number => (iso === null ? NaN : Date.parse(iso));
 
-export function createChatSweeper({ repos, rules, occupancy, clock, settings, log }: ChatSweeperDeps): ChatSweeper {
+export function createChatSweeper({ repos, rules, occupancy, clock, settings, log, askOccupied }: ChatSweeperDeps): ChatSweeper {
   const startedAt = clock();
   let timer: ReturnType<typeof setInterval> | null = null;
   let running: Promise<string[]> | null = null;
@@ -58,13 +63,29 @@ export function createChatSweeper({ repos, rules, occupancy, clock, settings, lo
     return null;
   }
 
+  /** True when the server says that the unheard-of channel has a listener (which is then noted). */
+  async function stillListened(uuid: string): Promise<boolean> {
+    const channel = chatChannel(uuid);
+    if (!askOccupied || occupancy.vacantSince(channel) !== undefined) return false;
+    try {
+      if (!(await askOccupied(channel))) return false;
+      occupancy.occupied(channel, clock());
+      return true;
+    } catch (e) {
+      log.warn({ err: errorMessage(e) }, 'could not ask the real-time server about a channel');
+      return false;
+    }
+  }
+
   async function sweep(): Promise<string[]> {
     const ended: string[] = [];
     for (const { uuid } of repos.chats.openActivity()) {
-      // Looked at again just before it is ended: the ends before it took a while.
+      const first = repos.chats.activity(uuid);
+      if (!first || !abandoned(first, clock())) continue;
+      if (abandoned(first, clock()) === 'vacant' && (await stillListened(uuid))) continue;
+      // Looked at again just before it is ended: what came before took a while.
       const chat = repos.chats.activity(uuid);
-      const now = clock();
-      const reason = chat ? abandoned(chat, now) : null;
+      const reason = chat ? abandoned(chat, clock()) : null;
       if (!reason) continue;
       const outcome = await rules.abandon(log, uuid);
       if (outcome.ok) log.info({ reason }, 'abandoned chat ended');
