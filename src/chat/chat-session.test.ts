@@ -500,6 +500,21 @@ describe('ChatSession: channel events', () => {
     expect(t.calls.map(([n]) => n)).toEqual(['startChat']);
   });
 
+  it('a first message refused because the chat was closed meanwhile gives no connection alert', async () => {
+    const t = setup();
+    await t.open();
+    const pending = new Subject<unknown>();
+    t.answers.startChat = () => pending;
+    t.session.userMesssage = 'Hola';
+    const sending = t.session.send();
+    await flush();
+    await t.realtime.emit('ChatsEvent', { finishChatNotAssigned: true, uuid: UUID });
+    pending.error({ status: 409, error: { message: 'El chat ya no está en espera de un consultor.' } });
+    await sending;
+    expect(t.alerts).toEqual([]);
+    expect(t.session.messages).toEqual([]);
+  });
+
   it.each([
     ['for another uuid', { finishChatNotAssigned: true, uuid: 'otro' }, false],
     ['once assigned', { finishChatNotAssigned: true, uuid: UUID }, true],

@@ -316,6 +316,8 @@ export class ChatSession {
     } catch (error) {
       this.deps.log.log('startChat failed', error);
     }
+    // Closed meanwhile: the notice on the screen says it all.
+    if (this.closedUnattended) return;
     if (!accepted) {
       await this.alert(CONNECTION_FAILED_MESSAGE);
       return;
