@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { DEMO, expect, test } from './support/fixtures';
 import { signIn, signInWithProfile } from './support/flows';
+import { Counsellor } from './support/counsellor';
 
 interface Screen {
   name: string;
@@ -40,6 +41,20 @@ async function chat(page: Page): Promise<void> {
 
 const START_CHAT = 'Ántes de iniciar el chat debes ingresar un alias.';
 
+/** A chat started under a fresh alias with one message sent; returns the alias. */
+async function waitingChat(page: Page): Promise<string> {
+  await chat(page);
+  const alias = `A11y${Date.now() % 1e9}`;
+  const start = page.getByRole('dialog', { name: START_CHAT });
+  await start.getByLabel('Ingresa tu alias').pressSequentially(alias);
+  await start.getByRole('button', { name: 'Iniciar' }).click();
+  await expect(start).toHaveCount(0);
+  await page.getByLabel('Escribe tu mensaje').fill('Hola');
+  await page.getByRole('button', { name: 'Enviar' }).click();
+  await expect(page.getByLabel('Escribe tu mensaje')).toHaveValue('');
+  return alias;
+}
+
 const SCREENS: Screen[] = [
   { name: 'login', open: async (page) => {
     await page.goto('/login');
@@ -71,6 +86,22 @@ const SCREENS: Screen[] = [
     await expect(page.getByText('Un consultor te atenderá en breve.')).toBeVisible();
     const bar = page.getByRole('navigation', { name: 'Secciones' });
     await expect(bar.getByRole('button', { name: 'Chat' })).toHaveAttribute('aria-current', 'page');
+  } },
+  { name: 'chat closed unattended', open: async (page) => {
+    const alias = await waitingChat(page);
+    const counsellor = await Counsellor.signIn(new URL(page.url()).origin);
+    try {
+      await counsellor.close(await counsellor.waitingChat(alias));
+    } finally {
+      await counsellor.signOut();
+    }
+    await expect(page.getByRole('button', { name: 'Iniciar un nuevo chat' })).toBeVisible();
+  } },
+  { name: 'home after a chat ended by leaving the app', open: async (page) => {
+    await waitingChat(page);
+    await page.evaluate(() => void document.dispatchEvent(new Event('pause')));
+    await expect(page.getByRole('button', { name: 'Entendido' })).toBeVisible();
+    await page.evaluate(() => void document.dispatchEvent(new Event('resume')));
   } },
   { name: 'notifications dialog', open: async (page) => {
     await home(page);

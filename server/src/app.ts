@@ -9,8 +9,11 @@ import { HASH_QUEUE_DEFAULTS, createHashQueue, type Verify } from './auth/hash-q
 import { createAttemptLimiter, createLoginLimiter } from './auth/limiter.js';
 import { createSignInGuard } from './auth/sign-in.js';
 import { createChatChanges } from './chat/changes.js';
-import { createPublisher, type Publisher } from './chat/publisher.js';
+import { createChannelQuery, createPublisher, type ChannelQuery, type Publisher } from './chat/publisher.js';
 import { createChatRules } from './chat/rules.js';
+import { createChannelOccupancy, type ChannelOccupancy } from './chat/occupancy.js';
+import { createChatSweeper, type ChatSweeper } from './chat/sweeper.js';
+import { realtimeWebhookRoute } from './chat/webhook-route.js';
 import { registerConsole } from './console/index.js';
 import { createRepositories, openDatabase, type Db, type Repositories } from './db/index.js';
 import { registerCors } from './plugins/cors.js';
@@ -23,6 +26,8 @@ import type { Settings } from './settings.js';
 declare module 'fastify' {
   interface FastifyInstance {
     repos: Repositories;
+    /** Ends abandoned chats; the process entry starts it once listening. */
+    chatSweeper: ChatSweeper;
   }
 }
 
@@ -35,6 +40,10 @@ export interface AppDeps {
   verifyPassword?: Verify;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: NodeJS.WritableStream;
+  /** Who listens on the chat channels: fed by the embedded real-time server, else by its webhooks. */
+  occupancy?: ChannelOccupancy;
+  /** How another real-time server is asked whether a channel has listeners (tests fake it). */
+  channelQuery?: ChannelQuery;
 }
 
 /**
@@ -139,5 +148,24 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
   registerApi(app, ctx);
   registerConsole(app, ctx);
   if (settings.testEndpoints) testRecordRoutes(app, ctx);
+
+  const occupancy = deps.occupancy ?? createChannelOccupancy();
+  const clockMs = () => clock().getTime();
+  if (!settings.realtime.embedded) realtimeWebhookRoute(app, settings.realtime, occupancy, clockMs);
+  const sweeper = createChatSweeper({
+    repos,
+    rules: ctx.chats,
+    occupancy,
+    clock: clockMs,
+    settings: {
+      vacantMs: settings.chatVacantSeconds * 1000,
+      idleMs: settings.chatIdleSeconds * 1000,
+      intervalMs: settings.chatSweepSeconds * 1000,
+    },
+    log: app.log,
+    askOccupied: settings.realtime.embedded ? undefined : (deps.channelQuery ?? createChannelQuery(settings.realtime)),
+  });
+  app.decorate('chatSweeper', sweeper);
+  app.addHook('onClose', async () => sweeper.stop());
   return app;
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from './app.js';
+import { createChannelOccupancy } from './chat/occupancy.js';
 import { errorMessage } from './error-message.js';
 import { startRealtimeServer, type RealtimeServer } from './realtime/index.js';
 import { demoCredentials, loadSettings, type Settings, type SettingsOverrides } from './settings.js';
@@ -32,6 +33,7 @@ export async function startAll(
   const settings = loadSettings(env, overrides);
   let realtime: RealtimeServer | undefined;
   let logger: FastifyInstance['log'] | undefined;
+  const occupancy = createChannelOccupancy();
   if (settings.realtime.embedded) {
     realtime = await startRealtimeServer({
       host: settings.host,
@@ -44,6 +46,7 @@ export async function startAll(
       requestTimeoutSeconds: settings.requestTimeoutSeconds,
       activityTimeoutSeconds: settings.realtime.activityTimeoutSeconds,
       log: (msg, extra) => logger?.info(extra ?? {}, `realtime: ${msg}`),
+      onChannelOccupancy: (channel, occupied) => (occupied ? occupancy.occupied(channel, Date.now()) : occupancy.vacated(channel, Date.now())),
     });
     settings.realtime.port = realtime.port;
     // Publish to the embedded server unless another publishing address was set.
@@ -53,9 +56,10 @@ export async function startAll(
   }
   let app: FastifyInstance;
   try {
-    app = buildApp(settings);
+    app = buildApp(settings, { occupancy });
     logger = app.log;
     await app.listen({ host: settings.host, port: settings.port });
+    app.chatSweeper.start();
   } catch (e) {
     await realtime?.close();
     throw e;

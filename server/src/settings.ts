@@ -79,6 +79,12 @@ export interface Settings {
   /** New chats in all, within the same window, from addresses with no right app sign-in in the last 12 h. */
   chatMaxNewWithoutSignIn: number;
   chatNewWindowMinutes: number;
+  /** An open chat whose channel nobody has listened on for this long is ended; 0: never. */
+  chatVacantSeconds: number;
+  /** A waiting chat without any message for this long is ended; 0: never. */
+  chatIdleSeconds: number;
+  /** How often open chats are looked over for those two. */
+  chatSweepSeconds: number;
   testEndpoints: boolean;
   realtime: RealtimeSettings;
 }
@@ -186,6 +192,9 @@ export function loadSettings(env: Env = process.env, overrides: SettingsOverride
     chatMaxNewPerAddress: int(env, 'CHAT_MAX_NEW_PER_ADDRESS', 20, 1, 100000),
     chatMaxNewWithoutSignIn: int(env, 'CHAT_MAX_NEW_WITHOUT_SIGN_IN', 15, 0, 1000000),
     chatNewWindowMinutes: int(env, 'CHAT_NEW_WINDOW_MINUTES', 60, 1, 24 * 60),
+    chatVacantSeconds: int(env, 'CHAT_VACANT_SECONDS', 300, 0, 7 * 24 * 3600),
+    chatIdleSeconds: int(env, 'CHAT_IDLE_SECONDS', 300, 0, 7 * 24 * 3600),
+    chatSweepSeconds: int(env, 'CHAT_SWEEP_SECONDS', 30, 1, 3600),
     testEndpoints: bool(env, 'TEST_ENDPOINTS', false),
     realtime: {
       host: str(env, 'REALTIME_HOST', '127.0.0.1'),

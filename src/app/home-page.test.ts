@@ -89,3 +89,18 @@ describe('TabsPage', () => {
     expect(currentTab(path)?.path ?? null).toBe(tab);
   });
 });
+
+describe('HomePage: a chat that ended because the app was left', () => {
+  it('is told on the first visit of home after it, and never again', () => {
+    const t = platform();
+    t.services.chatEnds.note('left');
+    const first = new HomePage({ ...t.deps, dialer: t.services.dialer, ends: t.services.chatEnds });
+    first.init();
+    expect(first.chatLeft).toBe(true);
+    first.dismissChatLeft();
+    expect(first.chatLeft).toBe(false);
+    const again = new HomePage({ ...t.deps, dialer: t.services.dialer, ends: t.services.chatEnds });
+    again.init();
+    expect(again.chatLeft).toBe(false);
+  });
+});

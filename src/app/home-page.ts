@@ -1,6 +1,7 @@
 // The home screen's behaviour: the back button, the way into the chat, the call, and the notices
 // and privacy dialogs.
 import type { DebugLog } from '@/platform/types';
+import type { ChatEnds } from '@/services/chat-ends';
 import type { DialerService } from '@/services/dialer-service';
 import type { MainService } from '@/services/main-service';
 import { countryKeyOf, type ServiceHoursGate } from '@/services/service-hours-gate';
@@ -9,6 +10,9 @@ import { NOTIFICATIONS_MESSAGE, NOTIFICATIONS_TITLE } from '@/content/content-te
 
 export { NOTIFICATIONS_MESSAGE, NOTIFICATIONS_TITLE };
 
+export const CHAT_LEFT_TITLE = 'Tu chat terminó porque saliste de la aplicación.';
+export const CHAT_LEFT_TEXT = 'Para iniciar uno nuevo, toca «Contáctanos por Chat».';
+
 export interface HomePageDeps {
   main: Pick<MainService, 'initBackButtonEvent' | 'showModalNotifications' | 'showModalPrivacy'>;
   /** The app's one gate, shared with the tab bar. */
@@ -16,10 +20,14 @@ export interface HomePageDeps {
   session: Pick<SessionStore, 'sessionUserProfile'>;
   dialer: Pick<DialerService, 'callWithStoredNumber'>;
   log: DebugLog;
+  /** Why the last chat ended out of the user's sight, told here once. */
+  ends?: Pick<ChatEnds, 'take'>;
 }
 
 export class HomePage {
   readonly gate: ServiceHoursGate;
+  /** Shown on this visit of home only: the chat ended because the app was left. */
+  chatLeft = false;
 
   constructor(private readonly deps: HomePageDeps) {
     this.gate = deps.gate;
@@ -28,7 +36,12 @@ export class HomePage {
   /** The creation steps: the back button, then the zone lookup in the background. */
   init(): void {
     this.deps.main.initBackButtonEvent();
+    this.chatLeft = this.deps.ends?.take() === 'left';
     void this.gate.setUTCLocal(countryKeyOf(this.deps.session.sessionUserProfile));
+  }
+
+  dismissChatLeft(): void {
+    this.chatLeft = false;
   }
 
   openNotification(): Promise<void> {

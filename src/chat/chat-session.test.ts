@@ -108,6 +108,8 @@ function setup(options: { cipher?: ChatCipher } = {}) {
   const toolkit = new FakeToolkit();
   const log = new MemoryLog();
   const scrolls: number[] = [];
+  const ended: string[] = [];
+  const onward = { chats: 0, calls: 0 };
   const session = new ChatSession({
     requests,
     notices,
@@ -121,6 +123,9 @@ function setup(options: { cipher?: ChatCipher } = {}) {
     now: () => NOW,
     log,
     scroll: (ms) => scrolls.push(ms),
+    ends: { note: (reason) => void ended.push(reason) },
+    gate: { goToChat: async () => void (onward.chats += 1) },
+    dialer: { callWithStoredNumber: async () => void (onward.calls += 1) },
   });
   const modal = (dialog: string): FakeModal => {
     const m = toolkit.createdModals.filter((x) => x.dialog === dialog && x.open).pop();
@@ -145,7 +150,7 @@ function setup(options: { cipher?: ChatCipher } = {}) {
     realtime.emit('NotificationsEvent', {
       currentChat: { newMessage: true, sent: 1, uuid: UUID, sentByCms: 0, userCmsFullName: 'Laura Méndez', lastMessage: { chat: await cipher.crypt(text) } },
     });
-  return { session, calls, answers, alerts, navigations, notices, loadings, realtime, createRealtime, zone, setUTCLocal, shell, toolkit, log, scrolls, modal, open, assign, counsellorSays, echo };
+  return { session, calls, answers, alerts, navigations, notices, loadings, realtime, createRealtime, zone, setUTCLocal, shell, toolkit, log, scrolls, ended, onward, modal, open, assign, counsellorSays, echo };
 }
 
 async function flush(): Promise<void> {
@@ -463,13 +468,63 @@ describe('ChatSession: channel events', () => {
     expect(t.notices.backCount).toBe(0);
   });
 
-  it('finishChatNotAssigned in a ChatsEvent stops the timer and keeps the screen', async () => {
+  it('closed unattended: the screen stays, nothing more is sent, back goes home at once, the ways on work', async () => {
     const t = setup();
     await t.open();
+    t.session.userMesssage = 'Hola';
+    await t.session.send();
     await t.realtime.emit('ChatsEvent', { finishChatNotAssigned: true, uuid: UUID });
+    expect(t.session.closedUnattended).toBe(true);
     vi.advanceTimersByTime(600_000);
+    await flush();
     expect(t.alerts).toEqual([]);
     expect(t.navigations).toEqual([]);
+    expect(t.notices.appWideInstalls).toBe(1);
+
+    t.session.userMesssage = 'Sigo aquí';
+    await t.session.send();
+    expect(t.calls.map(([n]) => n)).toEqual(['startChat']);
+    expect(t.alerts).toEqual([]);
+
+    // The back control needs no confirmation, and the backend already closed the chat.
+    await t.session.goBack();
+    expect(t.toolkit.openModals()).toEqual([]);
+    expect(t.navigations).toEqual(['/home']);
+    await t.session.call();
+    expect(t.onward.calls).toBe(1);
+    await t.session.startNewChat();
+    expect(t.navigations).toEqual(['/home', '/home']);
+    expect(t.onward.chats).toBe(1);
+    t.session.destroy();
+    await flush();
+    expect(t.calls.map(([n]) => n)).toEqual(['startChat']);
+  });
+
+  it('a first message refused because the chat was closed meanwhile gives no connection alert', async () => {
+    const t = setup();
+    await t.open();
+    const pending = new Subject<unknown>();
+    t.answers.startChat = () => pending;
+    t.session.userMesssage = 'Hola';
+    const sending = t.session.send();
+    await flush();
+    await t.realtime.emit('ChatsEvent', { finishChatNotAssigned: true, uuid: UUID });
+    pending.error({ status: 409, error: { message: 'El chat ya no está en espera de un consultor.' } });
+    await sending;
+    expect(t.alerts).toEqual([]);
+    expect(t.session.messages).toEqual([]);
+  });
+
+  it.each([
+    ['for another uuid', { finishChatNotAssigned: true, uuid: 'otro' }, false],
+    ['once assigned', { finishChatNotAssigned: true, uuid: UUID }, true],
+  ])('finishChatNotAssigned %s does not close the chat', async (_what, data, assigned) => {
+    const t = setup();
+    await t.open();
+    if (assigned) await t.assign();
+    await t.realtime.emit('ChatsEvent', data);
+    expect(t.session.closedUnattended).toBe(false);
+    expect(t.session.ended).toBe(false);
   });
 
   it.each([
@@ -591,6 +646,37 @@ describe('ChatSession: the end', () => {
     t.session.destroy();
     await flush();
     expect(t.calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['a pause while waiting', (t: ReturnType<typeof setup>) => t.shell.pause(), false, ['left']],
+    ['a pause while assigned', (t: ReturnType<typeof setup>) => t.shell.pause(), true, ['left']],
+    ['an unload', (t: ReturnType<typeof setup>) => t.shell.unload(), false, []],
+    ['the inactivity limit', () => vi.advanceTimersByTime(300_000), false, []],
+    ['a confirmed leave', async (t: ReturnType<typeof setup>) => {
+      const leaving = t.session.goBack();
+      await flush();
+      await t.modal('confirmation').dismiss(true);
+      await leaving;
+    }, false, []],
+  ])('%s: home is told that the app was left only when it was', async (_what, act, assigned, told) => {
+    const t = setup();
+    await t.open();
+    if (assigned) await t.assign();
+    await act(t);
+    await flush();
+    expect(t.navigations).toEqual(['/home']);
+    expect(t.ended).toEqual(told);
+  });
+
+  it('a pause while the start-chat dialog is open tells home nothing: no chat had begun', async () => {
+    const t = setup();
+    const started = t.session.start();
+    await flush();
+    t.shell.pause();
+    await started;
+    await flush();
+    expect(t.ended).toEqual([]);
   });
 
   it('pause while the start-chat dialog is open: the dialog closes, home, nothing posted', async () => {

@@ -6,6 +6,9 @@ import { IconPaths } from '@/platform/assets';
 import type { ConfirmationInputs, DebugLog, LoadingOptions, ModalController, ModalRef, NativeShell } from '@/platform/types';
 import { formatDate } from '@/services/date-format';
 import type { AddMessageToChatBody, ChatUserInfo, FinishChatBody, StartChatBody } from '@/services/chat-client';
+import type { ChatEndReason, ChatEnds } from '@/services/chat-ends';
+import type { DialerService } from '@/services/dialer-service';
+import type { ServiceHoursGate } from '@/services/service-hours-gate';
 import { type Id, recordOf } from '@/services/models';
 import type { InitChatResult } from './init-chat-dialog';
 
@@ -107,6 +110,11 @@ export interface ChatSessionDeps {
   log: DebugLog;
   /** Scrolls the conversation to its end in the given time; set by the view. */
   scroll?: (durationMs: number) => void;
+  /** Told when a chat ends because the app was left, so that home can say so. */
+  ends?: Pick<ChatEnds, 'note'>;
+  /** The ways on from a chat closed without being attended: a new chat through the gate, and the call. */
+  gate?: Pick<ServiceHoursGate, 'goToChat'>;
+  dialer?: Pick<DialerService, 'callWithStoredNumber'>;
 }
 
 const globalTimers: Timers = {
@@ -146,6 +154,8 @@ export class ChatSession {
   reconnecting = false;
   /** The session is over (finished, or its screen is gone); nothing more is sent or shown. */
   ended = false;
+  /** The chat was closed before any counsellor took it; the screen stays and offers the ways on. */
+  closedUnattended = false;
 
   private timeOut: unknown = null;
   /** A finishChat request is on its way; a second end (a pause meanwhile) waits for its answer. */
@@ -167,7 +177,7 @@ export class ChatSession {
   /** Start-up of the chat screen. */
   start(): Promise<void> {
     void this.deps.zone.setUTCLocal(this.deps.countryKey);
-    this.removers.push(this.deps.shell.onPause(() => void this.finishChat()));
+    this.removers.push(this.deps.shell.onPause(() => void this.finishChat('left')));
     this.removers.push(this.deps.shell.onUnload(() => void this.finishChat()));
     return this.presentModalInitChat();
   }
@@ -226,7 +236,11 @@ export class ChatSession {
       this.groupId = transfer.groupId;
       this.userInfo.groupId = transfer.groupId;
     }
-    if ('finishChatNotAssigned' in data) this.stopTimer();
+    if ('finishChatNotAssigned' in data && (data.uuid === undefined || data.uuid === uuid)) {
+      this.stopTimer();
+      // Nobody will answer a chat closed unattended: say so, and stop sending into it.
+      if (!this.chatStarted) this.closeUnattended();
+    }
   }
 
   async onNotificationsEvent(payload: unknown): Promise<void> {
@@ -302,6 +316,8 @@ export class ChatSession {
     } catch (error) {
       this.deps.log.log('startChat failed', error);
     }
+    // Closed meanwhile: the notice on the screen says it all.
+    if (this.closedUnattended) return;
     if (!accepted) {
       await this.alert(CONNECTION_FAILED_MESSAGE);
       return;
@@ -349,7 +365,24 @@ export class ChatSession {
 
   /** Header back control and hardware back button: leave after confirmation. */
   goBack(): Promise<void> {
+    // A closed chat has nothing left to finish.
+    if (this.closedUnattended) return this.deps.notices.navigateTo(HOME_PATH);
     return this.presentModalGoBack();
+  }
+
+  /** A new chat after one closed unattended: through home and the opening-hours gate, as from the menu. */
+  async startNewChat(): Promise<void> {
+    await this.deps.notices.navigateTo(HOME_PATH);
+    await this.deps.gate?.goToChat();
+  }
+
+  /** The call offered beside a chat closed unattended: at once, as home's call button. */
+  async call(): Promise<void> {
+    try {
+      await this.deps.dialer?.callWithStoredNumber();
+    } catch (error) {
+      this.deps.log.log('Call from the closed chat failed', error);
+    }
   }
 
   async presentModalGoBack(): Promise<void> {
@@ -358,7 +391,8 @@ export class ChatSession {
     if (yes === true) await this.finishChat();
   }
 
-  async finishChat(): Promise<void> {
+  /** `reason` 'left': the app went to the background, out of the user's sight. */
+  async finishChat(reason?: ChatEndReason): Promise<void> {
     if (this.ended || this.finishing) return;
     this.removeChatBack?.();
     this.removeChatBack = null;
@@ -378,11 +412,13 @@ export class ChatSession {
       if (this.ended) return;
       this.stopTimer();
       this.end();
+      this.noteEnd(reason);
       await this.deps.notices.navigateTo(HOME_PATH);
       return;
     }
     this.stopTimer();
     this.end();
+    this.noteEnd(reason);
     const userInfo = { ...this.userInfo };
     const leaving = this.deps.notices.navigateTo(HOME_PATH);
     if (userInfo.alias !== '') void this.finishChatNotAssigned(userInfo);
@@ -435,6 +471,22 @@ export class ChatSession {
     this.ended = true;
     this.reconnecting = false;
     for (const modal of [...this.openModals]) void modal.dismiss();
+  }
+
+  private closeUnattended(): void {
+    this.closedUnattended = true;
+    this.end();
+    this.scrollToBottom();
+    // The back button acts app-wide again: there is no chat left to leave.
+    if (this.removeChatBack) {
+      this.removeChatBack();
+      this.removeChatBack = null;
+      this.deps.notices.initBackButtonEvent();
+    }
+  }
+
+  private noteEnd(reason: ChatEndReason | undefined): void {
+    if (reason && this.userInfo.alias !== '') this.deps.ends?.note(reason);
   }
 
   private stopTimer(): void {

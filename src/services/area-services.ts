@@ -3,6 +3,7 @@
 import type { PlatformDeps } from '@/platform/types';
 import { AnalyticsService } from './analytics-service';
 import { ChatClient } from './chat-client';
+import { ChatEnds } from './chat-ends';
 import { ContentClient } from './content-client';
 import { CountriesClient } from './countries-client';
 import { DialerService } from './dialer-service';
@@ -20,6 +21,7 @@ export interface AreaServices {
   writeUs: WriteUsClient;
   countries: CountriesClient;
   serviceHours: ServiceHoursGate;
+  chatEnds: ChatEnds;
 }
 
 export function createAreaServices(core: ServiceCore, deps: PlatformDeps): AreaServices {
@@ -33,5 +35,5 @@ export function createAreaServices(core: ServiceCore, deps: PlatformDeps): AreaS
   const writeUs = new WriteUsClient(api);
   const dialer = new DialerService({ session, analytics, main, dialler: deps.dialler, log: deps.log });
   const serviceHours = new ServiceHoursGate({ main, chat, countries, loading, navigator: deps.navigator, now: deps.now ?? Date.now, log: deps.log });
-  return { formData, analytics, dialer, chat, content, writeUs, countries, serviceHours };
+  return { formData, analytics, dialer, chat, content, writeUs, countries, serviceHours, chatEnds: new ChatEnds() };
 }

@@ -22,6 +22,7 @@ describe('provideServices', () => {
       WRITE_US_CLIENT: services.writeUs,
       COUNTRIES_CLIENT: services.countries,
       SERVICE_HOURS_GATE: services.serviceHours,
+      CHAT_ENDS: services.chatEnds,
       NATIVE_SHELL: platform.shell,
       DIALLER: platform.dialler,
       CREDENTIAL_STORE: platform.credentials,

@@ -5,6 +5,7 @@ import type { CredentialStore, DebugLog, Dialler, KeyValueStorage, NativeShell, 
 import type { AnalyticsService } from './analytics-service';
 import type { AuthService } from './auth-service';
 import type { ChatClient } from './chat-client';
+import type { ChatEnds } from './chat-ends';
 import type { ContentClient } from './content-client';
 import type { CountriesClient } from './countries-client';
 import type { DialerService } from './dialer-service';
@@ -30,6 +31,7 @@ export const CONTENT_CLIENT: InjectionKey<ContentClient> = Symbol('ContentClient
 export const WRITE_US_CLIENT: InjectionKey<WriteUsClient> = Symbol('WriteUsClient');
 export const COUNTRIES_CLIENT: InjectionKey<CountriesClient> = Symbol('CountriesClient');
 export const SERVICE_HOURS_GATE: InjectionKey<ServiceHoursGate> = Symbol('ServiceHoursGate');
+export const CHAT_ENDS: InjectionKey<ChatEnds> = Symbol('ChatEnds');
 
 export const NATIVE_SHELL: InjectionKey<NativeShell> = Symbol('NativeShell');
 export const DIALLER: InjectionKey<Dialler> = Symbol('Dialler');
@@ -90,6 +92,7 @@ export function provideAreaServices(app: Provider, services: AreaServices): void
   app.provide(WRITE_US_CLIENT, services.writeUs);
   app.provide(COUNTRIES_CLIENT, services.countries);
   app.provide(SERVICE_HOURS_GATE, services.serviceHours);
+  app.provide(CHAT_ENDS, services.chatEnds);
 }
 
 /** The same entries as a plain object, for @vue/test-utils' `global.provide`. */

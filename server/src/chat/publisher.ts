@@ -3,6 +3,7 @@
 import Pusher from 'pusher';
 import { wireEventName } from '../../../common/wire-event-name.js';
 import { errorMessage } from '../error-message.js';
+import { isRecord } from '../is-record.js';
 import type { RealtimeSettings } from '../settings.js';
 
 export type ChatEventName = 'ChatsEvent' | 'NotificationsEvent';
@@ -26,8 +27,8 @@ export function chatChannel(uuid: string): string {
   return `chats-${uuid}`;
 }
 
-export function createPublisher(rt: RealtimeSettings): Publisher {
-  const pusher = new Pusher({
+function pusherFor(rt: RealtimeSettings): Pusher {
+  return new Pusher({
     appId: rt.appId,
     key: rt.key,
     secret: rt.secret,
@@ -36,6 +37,23 @@ export function createPublisher(rt: RealtimeSettings): Publisher {
     useTLS: rt.useTLS,
     timeout: 5000,
   });
+}
+
+/** Whether anybody listens on a channel, asked of the real-time server's channel API; rejects when it cannot say. */
+export type ChannelQuery = (channel: string) => Promise<boolean>;
+
+export function createChannelQuery(rt: RealtimeSettings): ChannelQuery {
+  const pusher = pusherFor(rt);
+  return async (channel) => {
+    const res = await pusher.get({ path: `/channels/${channel}` });
+    const body: unknown = await res.json();
+    if (!isRecord(body) || typeof body.occupied !== 'boolean') throw new Error('The channel answer has no "occupied"');
+    return body.occupied;
+  };
+}
+
+export function createPublisher(rt: RealtimeSettings): Publisher {
+  const pusher = pusherFor(rt);
   return {
     async publish(channel, event, data) {
       try {

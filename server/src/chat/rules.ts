@@ -216,6 +216,21 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key, cha
       return announce(log, chat.uuid, 'ChatsEvent', data, () => chats.restore(chat), done(data, 'Chat cerrado.'));
     },
 
+    /**
+     * Ends a chat that its user abandoned, as the app's own inactivity limit would: one nobody took
+     * as left unassigned, any other as finished by the user. Closed even when the notice fails.
+     */
+    async abandon(log: ChatLog, uuid: string): Promise<Outcome> {
+      const chat = chats.find(uuid);
+      if (!chat || chat.status === 'closed') return done(null, ALREADY_FINISHED);
+      chats.close(uuid, now());
+      const [event, data]: [ChatEventName, Record<string, unknown>] =
+        chat.last_user_id === null
+          ? ['ChatsEvent', { finishChatNotAssigned: true, uuid }]
+          : ['NotificationsEvent', { finishedChat: { uuid, sentByCms: 0 } }];
+      return announce(log, uuid, event, data, () => {}, done(null, FINISHED));
+    },
+
     /** A stored message as the console reads it; null when it cannot be deciphered. */
     readable(enciphered: string): string | null {
       try {

@@ -26,6 +26,15 @@ export interface ChatMessageRow {
   created_at: string;
 }
 
+/** An open chat and the time of its last message, for the sweep of abandoned chats. */
+export interface ChatActivity {
+  uuid: string;
+  status: ChatStatus;
+  last_user_id: number | null;
+  created_at: string;
+  last_message_at: string | null;
+}
+
 export function createChatsRepo(db: Db) {
   const byUuid = db.prepare<[string], ChatRow>('SELECT * FROM chats WHERE uuid = ?');
   const held = db.prepare<[string, string], { one: number }>(
@@ -69,6 +78,11 @@ export function createChatsRepo(db: Db) {
     "SELECT * FROM chats WHERE status = 'assigned' AND user_id = ? ORDER BY created_at, console_id",
   );
   const messages = db.prepare<[string], ChatMessageRow>('SELECT * FROM chat_messages WHERE chat_uuid = ? ORDER BY id');
+  const activitySql = `SELECT c.uuid, c.status, c.last_user_id, c.created_at,
+            (SELECT MAX(m.created_at) FROM chat_messages m WHERE m.chat_uuid = c.uuid) AS last_message_at
+       FROM chats c WHERE c.status <> 'closed'`;
+  const openActivity = db.prepare<[], ChatActivity>(activitySql);
+  const oneActivity = db.prepare<[string], ChatActivity>(`${activitySql} AND c.uuid = ?`);
 
   return {
     find: (uuid: string): ChatRow | undefined => byUuid.get(uuid),
@@ -94,5 +108,9 @@ export function createChatsRepo(db: Db) {
     }),
     assignedTo: (counsellorId: number) => assignedTo.all(counsellorId),
     messages: (uuid: string) => messages.all(uuid),
+    /** Every open chat with the time of its last message. */
+    openActivity: (): ChatActivity[] => openActivity.all(),
+    /** One chat's, while it is open. */
+    activity: (uuid: string): ChatActivity | undefined => oneActivity.get(uuid),
   };
 }

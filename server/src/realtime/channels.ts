@@ -12,6 +12,9 @@ export function needsAuthorization(name: string): boolean {
   return name.startsWith('private-') || name.startsWith('presence-');
 }
 
+/** Told when a channel gets its first member (occupied) and loses its last one (vacated). */
+export type OccupancyListener = (channel: string, occupied: boolean) => void;
+
 /**
  * Two-way index between channels and their members, so that a member that goes away
  * can be dropped from all its channels without scanning every channel.
@@ -19,6 +22,8 @@ export function needsAuthorization(name: string): boolean {
 export class ChannelRegistry<M> {
   private readonly byChannel = new Map<string, Set<M>>();
   private readonly byMember = new Map<M, Set<string>>();
+
+  constructor(private readonly onOccupancy: OccupancyListener = () => {}) {}
 
   /** Returns false when the member was already subscribed. */
   subscribe(member: M, channel: string): boolean {
@@ -29,6 +34,7 @@ export class ChannelRegistry<M> {
     }
     if (members.has(member)) return false;
     members.add(member);
+    if (members.size === 1) this.onOccupancy(channel, true);
     let channels = this.byMember.get(member);
     if (!channels) {
       channels = new Set();
@@ -41,7 +47,7 @@ export class ChannelRegistry<M> {
   unsubscribe(member: M, channel: string): boolean {
     const members = this.byChannel.get(channel);
     if (!members || !members.delete(member)) return false;
-    if (members.size === 0) this.byChannel.delete(channel);
+    if (members.size === 0) this.vacate(channel);
     const channels = this.byMember.get(member);
     channels?.delete(channel);
     if (channels && channels.size === 0) this.byMember.delete(member);
@@ -54,9 +60,14 @@ export class ChannelRegistry<M> {
     for (const channel of channels) {
       const members = this.byChannel.get(channel);
       members?.delete(member);
-      if (members && members.size === 0) this.byChannel.delete(channel);
+      if (members && members.size === 0) this.vacate(channel);
     }
     this.byMember.delete(member);
+  }
+
+  private vacate(channel: string): void {
+    this.byChannel.delete(channel);
+    this.onOccupancy(channel, false);
   }
 
   members(channel: string): ReadonlySet<M> {

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { randomInt } from 'node:crypto';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { errorMessage } from '../error-message';
-import { ChannelRegistry, isValidChannelName, needsAuthorization } from './channels';
+import { ChannelRegistry, isValidChannelName, needsAuthorization, type OccupancyListener } from './channels';
 import type { PublishEvent } from './events-api';
 import { heartbeatAction, recordActivity, type HeartbeatState } from './heartbeat';
 import {
@@ -32,6 +32,7 @@ export interface ConnectionOptions {
   maxPayload: number;
   maxChannels: number;
   log: RealtimeLog;
+  onOccupancy?: OccupancyListener;
 }
 
 interface Client {
@@ -45,13 +46,13 @@ const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 
 export type Connections = ReturnType<typeof createConnections>;
 
-export function createConnections({ key, activityTimeoutS, pongTimeoutS, maxPayload, maxChannels, log }: ConnectionOptions) {
+export function createConnections({ key, activityTimeoutS, pongTimeoutS, maxPayload, maxChannels, log, onOccupancy }: ConnectionOptions) {
   const activityMs = activityTimeoutS * 1000;
   const pongTimeoutMs = pongTimeoutS * 1000;
   const clients = new Map<string, Client>();
   const sockets = new Set<WebSocket>();
   const pendingUpgrades = new Set<Duplex>();
-  const registry = new ChannelRegistry<Client>();
+  const registry = new ChannelRegistry<Client>(onOccupancy);
   const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false, clientTracking: false });
 
   function newSocketId(): string {

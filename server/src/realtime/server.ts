@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { capConnections } from '../connection-caps';
 import { errorMessage } from '../error-message';
+import type { OccupancyListener } from './channels';
 import { createConnections, type RealtimeLog } from './connections';
 import { createEventsEndpoint, reply } from './events-endpoint';
 import { sweepIntervalMs } from './heartbeat';
@@ -33,6 +34,8 @@ export interface RealtimeServerOptions {
   /** Time for an HTTP request (an upgrade's headers, an events body) to arrive whole. Default 10 s. */
   requestTimeoutSeconds?: number;
   log?: RealtimeLog;
+  /** Told when a channel gets its first subscriber and loses its last one. */
+  onChannelOccupancy?: OccupancyListener;
 }
 
 export interface RealtimeServer {
@@ -72,7 +75,7 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
   const log = options.log ?? (() => {});
   let closing: Promise<void> | null = null;
 
-  const connections = createConnections({ key, activityTimeoutS, pongTimeoutS, maxPayload, maxChannels, log });
+  const connections = createConnections({ key, activityTimeoutS, pongTimeoutS, maxPayload, maxChannels, log, onOccupancy: options.onChannelOccupancy });
   const events = createEventsEndpoint({ appId, key, secret, publish: connections.publish });
 
   const requestTimeoutMs = positive(options.requestTimeoutSeconds, DEFAULT_REQUEST_TIMEOUT_S, 'requestTimeoutSeconds') * 1000;

@@ -1,0 +1,117 @@
+// Ends the chats whose phone went away without a finish (closed browser, flat battery, no
+// unload), so that counsellors do not take dead chats and real users do not wait behind them.
+// A chat is abandoned when nobody has listened on its channel for `vacantMs`, or when it has
+// waited without any message for `idleMs`. What the channels were doing before a restart is not
+// known: a chat never heard of since the sweeper started counts as left at that start.
+import type { ChatActivity } from '../db/chats.js';
+import type { Repositories } from '../db/index.js';
+import { errorMessage } from '../error-message.js';
+import type { ChannelOccupancy } from './occupancy.js';
+import { chatChannel, type ChannelQuery } from './publisher.js';
+import type { ChatLog, ChatRules } from './rules.js';
+
+export interface SweepSettings {
+  /** 0: the channel's occupancy is not looked at. */
+  vacantMs: number;
+  /** 0: waiting without messages never ends a chat. */
+  idleMs: number;
+  intervalMs: number;
+}
+
+export interface ChatSweeperDeps {
+  repos: Repositories;
+  rules: Pick<ChatRules, 'abandon'>;
+  occupancy: ChannelOccupancy;
+  /** Milliseconds since the epoch. */
+  clock: () => number;
+  settings: SweepSettings;
+  log: ChatLog & { info(details: object, message: string): void };
+  /**
+   * With another real-time server, whose webhooks from before a restart are lost: asked before a
+   * chat is ended for a channel that nothing was heard of.
+   */
+  askOccupied?: ChannelQuery;
+}
+
+export type AbandonReason = 'vacant' | 'idle';
+
+export interface ChatSweeper {
+  /** One look over the open chats; the uuids it ended. */
+  sweep(): Promise<string[]>;
+  /** Sweeps every `intervalMs` until stopped. */
+  start(): void;
+  stop(): void;
+}
+
+const ms = (iso: string | null): number => (iso === null ? NaN : Date.parse(iso));
+
+export function createChatSweeper({ repos, rules, occupancy, clock, settings, log, askOccupied }: ChatSweeperDeps): ChatSweeper {
+  const startedAt = clock();
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let running: Promise<string[]> | null = null;
+
+  function abandoned(chat: ChatActivity, now: number): AbandonReason | null {
+    if (settings.vacantMs > 0) {
+      const since = occupancy.vacantSince(chatChannel(chat.uuid));
+      const vacant = since === undefined ? Math.max(startedAt, ms(chat.created_at)) : since;
+      if (vacant !== null && now - vacant >= settings.vacantMs) return 'vacant';
+    }
+    if (settings.idleMs > 0 && chat.status === 'waiting') {
+      const last = Math.max(ms(chat.created_at), ms(chat.last_message_at) || 0);
+      if (now - last >= settings.idleMs) return 'idle';
+    }
+    return null;
+  }
+
+  /** True when the server says that the unheard-of channel has a listener (which is then noted). */
+  async function stillListened(uuid: string): Promise<boolean> {
+    const channel = chatChannel(uuid);
+    if (!askOccupied || occupancy.vacantSince(channel) !== undefined) return false;
+    try {
+      if (!(await askOccupied(channel))) return false;
+      occupancy.occupied(channel, clock());
+      return true;
+    } catch (e) {
+      log.warn({ err: errorMessage(e) }, 'could not ask the real-time server about a channel');
+      return false;
+    }
+  }
+
+  async function sweep(): Promise<string[]> {
+    const ended: string[] = [];
+    for (const { uuid } of repos.chats.openActivity()) {
+      const first = repos.chats.activity(uuid);
+      if (!first || !abandoned(first, clock())) continue;
+      if (abandoned(first, clock()) === 'vacant' && (await stillListened(uuid))) continue;
+      // Looked at again just before it is ended: what came before took a while.
+      const chat = repos.chats.activity(uuid);
+      const reason = chat ? abandoned(chat, clock()) : null;
+      if (!reason) continue;
+      const outcome = await rules.abandon(log, uuid);
+      if (outcome.ok) log.info({ reason }, 'abandoned chat ended');
+      ended.push(uuid);
+    }
+    occupancy.prune(clock() - settings.vacantMs);
+    return ended;
+  }
+
+  const sweeper: ChatSweeper = {
+    sweep() {
+      // One sweep at a time; a tick that comes during one waits for it.
+      running ??= sweep().finally(() => (running = null));
+      return running;
+    },
+    start() {
+      if (timer) return;
+      timer = setInterval(() => {
+        sweeper.sweep().catch((e: unknown) => log.warn({ err: errorMessage(e) }, 'chat sweep failed'));
+      }, settings.intervalMs);
+      timer.unref?.();
+    },
+    stop() {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+  };
+  return sweeper;
+}
