@@ -188,7 +188,7 @@ describe('the sweep of abandoned chats', () => {
       await read(/event: chat/);
       controller.abort();
       const id = d.t.app.repos.chats.find(UUID)!.console_id;
-      expect(text).toContain(`event: chat\ndata: ${JSON.stringify({ id })}`);
+      expect(text).toContain(`event: chat\ndata: ${JSON.stringify({ id, ids: [id] })}`);
       const lists = await d.t.inject({ method: 'GET', url: '/console/api/chats', headers: { cookie } });
       expect((lists.json() as Json).data.mine).toEqual([]);
     } finally {
