@@ -69,6 +69,9 @@ export function createChatsRepo(db: Db) {
     "SELECT * FROM chats WHERE status = 'assigned' AND user_id = ? ORDER BY created_at, console_id",
   );
   const messages = db.prepare<[string], ChatMessageRow>('SELECT * FROM chat_messages WHERE chat_uuid = ? ORDER BY id');
+  const messagesAfter = db.prepare<[string, number, number], ChatMessageRow>(
+    'SELECT * FROM chat_messages WHERE chat_uuid = ? AND id > ? ORDER BY id LIMIT ?',
+  );
 
   return {
     find: (uuid: string): ChatRow | undefined => byUuid.get(uuid),
@@ -94,5 +97,7 @@ export function createChatsRepo(db: Db) {
     }),
     assignedTo: (counsellorId: number) => assignedTo.all(counsellorId),
     messages: (uuid: string) => messages.all(uuid),
+    /** At most `limit` messages stored after the message `afterId`, in the order they were stored. */
+    messagesAfter: (uuid: string, afterId: number, limit: number) => messagesAfter.all(uuid, afterId, limit),
   };
 }
