@@ -140,7 +140,9 @@ export async function createRealtimeClient(options: RealtimeOptions, extras: Rea
       closed = true;
       stopRetrying();
       removeOnline();
-      pusher.disconnect();
+      // pusher-js hands frames to the socket on a zero timer: closing at once would drop an
+      // unsubscribe just made (and log a send on a closed socket). Close after them.
+      setTimeout(() => pusher.disconnect(), 0);
     },
   };
 }
