@@ -53,10 +53,14 @@ async function relayRealtime(page: Page) {
   };
 }
 
-/** Signs in, starts a chat, has a counsellor take it and reply once. */
-async function assignedChat(page: Page, counsellor: Counsellor) {
+/**
+ * Signs in, starts a chat, has a counsellor take it and reply once; with a relay, only once the app
+ * is on its channel (a backend without the read of missed messages could not make up for earlier).
+ */
+async function assignedChat(page: Page, counsellor: Counsellor, relay?: { subscriptions(): number }) {
   const alias = uniqueAlias();
   await startChat(page, alias);
+  if (relay) await expect.poll(() => relay.subscriptions()).toBeGreaterThan(0);
   await send(page, 'Hola');
   const chat = await counsellor.waitingChat(alias);
   await counsellor.take(chat);
@@ -74,7 +78,7 @@ test('while the link is cut, the own accepted message shows at once; what the co
   const relay = await relayRealtime(page);
   const counsellor = await Counsellor.signIn(baseURL!);
   try {
-    const { alias, chat } = await assignedChat(page, counsellor);
+    const { alias, chat } = await assignedChat(page, counsellor, relay);
     await relay.cut();
     await expect(reconnecting(page)).toBeVisible();
 
@@ -108,7 +112,7 @@ test('a real-time server away for 5 s: the app is back on its channel soon after
   const relay = await relayRealtime(page);
   const counsellor = await Counsellor.signIn(baseURL!);
   try {
-    const { alias, chat } = await assignedChat(page, counsellor);
+    const { alias, chat } = await assignedChat(page, counsellor, relay);
     await relay.cut();
     await expect(reconnecting(page)).toBeVisible();
     await counsellor.reply(chat, 'Mientras no estaba');
@@ -128,7 +132,7 @@ test('the device back online: the app joins its channel again at once and shows 
   const relay = await relayRealtime(page);
   const counsellor = await Counsellor.signIn(baseURL!);
   try {
-    const { alias, chat } = await assignedChat(page, counsellor);
+    const { alias, chat } = await assignedChat(page, counsellor, relay);
     await context.setOffline(true);
     relay.stall();
     await counsellor.reply(chat, 'Sin red');
@@ -152,7 +156,7 @@ test('against a backend without the read of missed messages, the conversation sa
   const notice = 'Es posible que no hayas recibido algunos mensajes mientras no había conexión.';
   const counsellor = await Counsellor.signIn(baseURL!);
   try {
-    const { chat } = await assignedChat(page, counsellor);
+    const { chat } = await assignedChat(page, counsellor, relay);
     await expect(conversation(page).getByText(notice)).toHaveCount(0);
     for (let outage = 0; outage < 2; outage++) {
       const before = relay.subscriptions();
@@ -176,7 +180,7 @@ test('"Reconectando…" stays in view wherever the conversation is scrolled', as
   const relay = await relayRealtime(page);
   const counsellor = await Counsellor.signIn(baseURL!);
   try {
-    const { chat } = await assignedChat(page, counsellor);
+    const { chat } = await assignedChat(page, counsellor, relay);
     for (let i = 1; i <= 15; i++) await counsellor.reply(chat, `Mensaje largo número ${i}, para que la conversación tenga que desplazarse.`);
     await expect.poll(() => bubbles(page)).toHaveLength(17);
     await relay.cut();

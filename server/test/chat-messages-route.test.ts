@@ -46,6 +46,9 @@ describe('GET auth/chats/messages', () => {
     const all = await s.read(`uuid=${UUID}`);
     expect(all.status).toBe(200);
     expect(all.body).toMatchObject({ success: 1, data: { more: false } });
+    // Who holds the chat, as the ChatsEvent of the take said.
+    const took = s.published.find((p) => p.event === 'ChatsEvent')!.data;
+    expect(all.body.data.assignment).toEqual(took);
     expect(texts(all.body.data.messages)).toEqual([
       [0, 'hola'],
       [1, '¿En qué te ayudo?'],
@@ -60,13 +63,15 @@ describe('GET auth/chats/messages', () => {
     const after = await s.read(`uuid=${UUID}&after=${mine.body.data.id}`);
     expect(texts(after.body.data.messages)).toEqual([[1, 'cuéntame']]);
     const last = all.body.data.messages[3].currentChat.lastMessage.id;
-    expect((await s.read(`uuid=${UUID}&after=${last}`)).body.data).toEqual({ messages: [], more: false });
+    expect((await s.read(`uuid=${UUID}&after=${last}`)).body.data).toEqual({ messages: [], more: false, assignment: took });
   });
 
   it('reads only the chat of the uuid; an unknown uuid has no messages', async () => {
     const s = setUp();
     await s.startChat('hola');
     expect((await s.read(`uuid=${UUID_2}&after=0`)).body).toEqual({ success: 1, data: { messages: [], more: false }, message: '' });
+    // A waiting chat has no assignment to tell.
+    expect((await s.read(`uuid=${UUID}&after=0`)).body.data).toEqual({ messages: [expect.any(Object)], more: false });
   });
 
   it('pages a long chat: `more` until the last one', async () => {

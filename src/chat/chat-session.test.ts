@@ -78,7 +78,6 @@ function setup(options: { cipher?: ChatCipher } = {}) {
     calls.push([name, body]);
     const make = answers[name];
     if (make) return make();
-    if (name === 'getChatMessages') return of({ success: 1, data: { messages: [], more: false }, message: '' });
     return of(name === 'startChat' ? { content: { success: 1 } } : { success: true });
   };
   const requests: ChatRequests = {
@@ -86,8 +85,13 @@ function setup(options: { cipher?: ChatCipher } = {}) {
     addMessageToChat: answer('addMessageToChat'),
     finishChat: answer('finishChat'),
     finishChatNotAssigned: answer('finishChatNotAssigned'),
-    getChatMessages: (uuid: string, after: number) => answer('getChatMessages')({ uuid, after }),
+    // Kept apart from `calls`: the reads come with every subscription.
+    getChatMessages: (uuid: string, after: number) => {
+      reads.push({ uuid, after });
+      return answers.getChatMessages?.() ?? of({ success: 1, data: { messages: [], more: false }, message: '' });
+    },
   };
+  const reads: Array<{ uuid: string; after: number }> = [];
   const alerts: string[] = [];
   const navigations: string[] = [];
   const notices = {
@@ -158,7 +162,7 @@ function setup(options: { cipher?: ChatCipher } = {}) {
     session.userMesssage = text;
     await session.send();
   };
-  return { session, requests, startChat, calls, answers, alerts, navigations, notices, loadings, realtime, createRealtime, zone, setUTCLocal, shell, toolkit, log, scrolls, modal, open, assign, counsellorSays, echo };
+  return { session, requests, startChat, reads, calls, answers, alerts, navigations, notices, loadings, realtime, createRealtime, zone, setUTCLocal, shell, toolkit, log, scrolls, modal, open, assign, counsellorSays, echo };
 }
 
 /** The `data` of a NotificationsEvent with one message of the session, as the channel and the read of missed messages carry it. */
@@ -408,7 +412,8 @@ describe('ChatSession: after a reconnect', () => {
     data: { messages: await Promise.all(items.map(([text, by, id]) => notification(text, by, id))), more },
     message: '',
   });
-  const reads = (t: ReturnType<typeof setup>) => t.calls.filter(([n]) => n === 'getChatMessages').map(([, b]) => b);
+  /** The reads after the one at the first subscription. */
+  const reads = (t: ReturnType<typeof setup>) => t.reads.slice(1);
 
   it('reads what came after the last message seen and shows what is missing, in the backend\'s order, none twice', async () => {
     const t = setup();
@@ -482,6 +487,32 @@ describe('ChatSession: after a reconnect', () => {
     await said;
     expect(t.session.messages.map((m) => m.message)).toEqual(['aquí estoy']);
     expect(t.session.missedNoticeAt).toBe(0);
+  });
+
+  it('at the first subscription reads what came before it; a failure then says nothing, as nothing was missed', async () => {
+    const t = setup();
+    t.answers.getChatMessages = () => throwError(() => ({ status: 404, error: null }));
+    await t.open();
+    expect(t.reads).toEqual([{ uuid: UUID, after: 0 }]);
+    expect(t.session.missedNoticeAt).toBeNull();
+    // Known to be absent: after a loss the conversation says so without asking again.
+    await t.realtime.confirmSubscription();
+    expect(t.session.missedNoticeAt).toBe(0);
+    expect(t.reads).toHaveLength(1);
+  });
+
+  it('a take missed while the link was down counts: the next message goes to the counsellor', async () => {
+    const t = setup();
+    await t.open();
+    await t.startChat('hola');
+    const answer = await page([['hola', 0, 1], ['te atiendo', 1, 2]]);
+    const assignment = { assigned: 1, uuid: UUID, groupId: 4, userId: 8 };
+    t.answers.getChatMessages = () => of({ ...answer, data: { ...answer.data, assignment } });
+    await t.realtime.confirmSubscription();
+    expect(t.session.chatStarted).toBe(true);
+    expect(t.session.messages.map((m) => m.message)).toEqual(['hola', 'te atiendo']);
+    await t.startChat('gracias');
+    expect(t.calls.at(-1)).toEqual(['addMessageToChat', expect.objectContaining({ userId: 8, group: 4 })]);
   });
 
   it('a client without the read says so once in the conversation', async () => {

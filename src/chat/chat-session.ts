@@ -242,10 +242,12 @@ export class ChatSession {
         channel.onError((error) => this.deps.log.log('Chat channel error', error));
         channel.bind('ChatsEvent', (payload) => this.receive(() => this.onChatsEvent(payload)));
         channel.bind('NotificationsEvent', (payload) => this.receive(() => this.onNotificationsEvent(payload)));
-        // Events sent while the link was down are not replayed: after each reconnect, read what was missed.
+        // Events sent while the link was down are not replayed: after each reconnect, read what was
+        // missed; at the first subscription too, for what came before it.
         channel.onSubscribed?.(() => {
-          if (this.subscribedOnce) void this.receive(() => this.recoverMissed());
+          const afterLoss = this.subscribedOnce;
           this.subscribedOnce = true;
+          void this.receive(() => this.recoverMissed(afterLoss));
         });
       },
       (error: unknown) => this.deps.log.log('Chat real-time client could not be created', error),
@@ -530,11 +532,14 @@ export class ChatSession {
     return own;
   }
 
-  /** Reads the messages stored since the last one that came, and shows those not on screen, in the backend's order. */
-  private async recoverMissed(): Promise<void> {
-    if (this.ended || this.missedReadAbsent) return;
-    if (!this.deps.requests.getChatMessages) {
-      this.noteMissed();
+  /**
+   * Reads the messages stored since the last one that came, and shows those not on screen, in the
+   * backend's order. When that cannot be done after a lost connection, the conversation says so.
+   */
+  private async recoverMissed(afterLoss: boolean): Promise<void> {
+    if (this.ended) return;
+    if (this.missedReadAbsent || !this.deps.requests.getChatMessages) {
+      if (afterLoss) this.noteMissed();
       return;
     }
     for (let page = 0; page < RECOVERY_MAX_PAGES; page++) {
@@ -547,16 +552,19 @@ export class ChatSession {
       } catch (error) {
         this.deps.log.log('Missed chat messages could not be read', error);
         if (recordOf(error)?.status === 404) this.missedReadAbsent = true;
-        this.noteMissed();
+        if (afterLoss) this.noteMissed();
         return;
       }
       if (this.ended) return;
       const data = recordOf(recordOf(answer)?.data);
       if (!data || !Array.isArray(data.messages)) {
         this.deps.log.log('Missed chat messages: unreadable answer', answer);
-        this.noteMissed();
+        if (afterLoss) this.noteMissed();
         return;
       }
+      // A take missed meanwhile: the next message must go to the counsellor.
+      const assignment = recordOf(data.assignment);
+      if (assignment) this.onChatsEvent({ data: assignment });
       for (const item of data.messages) {
         const current = recordOf(recordOf(item)?.currentChat);
         if (current && this.isMessageOfSession(current)) await this.showDelivered(current);

@@ -41,9 +41,10 @@ export interface RealtimeClientExtras {
 /**
  * After a lost connection pusher-js tries once, then waits out a 15 s attempt before the next one,
  * so a server that is back in 5 s is seen 10 s later. A fresh attempt is started every `first` ms
- * instead, each wait a little longer (an attempt needs time on a slow network), up to `longest`.
+ * instead for `steadyMs`; then each wait grows by `factor` (an attempt needs time on a slow
+ * network), up to `longest`.
  */
-export const RECONNECT_DELAYS = { first: 1000, factor: 1.25, longest: 5000 };
+export const RECONNECT_DELAYS = { first: 1000, steadyMs: 15_000, factor: 1.5, longest: 5000 };
 
 /**
  * A link that died without a close (a phone between networks) is only noticed by a ping that gets
@@ -73,6 +74,7 @@ export async function createRealtimeClient(options: RealtimeOptions, extras: Rea
   let closed = false;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let retryDelay = RECONNECT_DELAYS.first;
+  let retryingSince: number | null = null;
 
   const restart = () => {
     restarting = true;
@@ -87,14 +89,18 @@ export async function createRealtimeClient(options: RealtimeOptions, extras: Rea
     if (retryTimer !== null) clearTimeout(retryTimer);
     retryTimer = null;
     retryDelay = RECONNECT_DELAYS.first;
+    retryingSince = null;
   };
   const retryLater = () => {
     if (retryTimer !== null || closed) return;
+    retryingSince ??= Date.now();
     retryTimer = setTimeout(() => {
       retryTimer = null;
       if (closed || connection.state === 'connected') return;
       restart();
-      retryDelay = Math.min(RECONNECT_DELAYS.longest, retryDelay * RECONNECT_DELAYS.factor);
+      if (Date.now() - (retryingSince ?? 0) >= RECONNECT_DELAYS.steadyMs) {
+        retryDelay = Math.min(RECONNECT_DELAYS.longest, retryDelay * RECONNECT_DELAYS.factor);
+      }
       retryLater();
     }, retryDelay);
   };

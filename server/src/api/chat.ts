@@ -137,7 +137,8 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   // What a client missed while its real-time link was down: the messages after the one it names
-  // (`after`, 0 for all), answered as their NotificationsEvent carried them. The uuid is the credential.
+  // (`after`, 0 for all), answered as their NotificationsEvent carried them, and the chat's
+  // assignment as its ChatsEvent did. The uuid is the credential.
   app.get<{ Querystring: MessagesQuery }>(
     '/auth/chats/messages',
     {
@@ -151,8 +152,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
-      const { messages, more } = chats.messagesAfter(req.query.uuid, Number(req.query.after ?? 0), MESSAGES_PER_ANSWER);
-      return result(1, { messages, more });
+      return result(1, chats.messagesAfter(req.query.uuid, Number(req.query.after ?? 0), MESSAGES_PER_ANSWER));
     },
   );
 

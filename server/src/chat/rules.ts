@@ -219,12 +219,19 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key, cha
 
     /**
      * The messages stored after the message `afterId`, each as the `data` of the NotificationsEvent
-     * that announced it (first-phase messages were never announced but read the same), and whether
-     * more follow. An unknown chat has none.
+     * that announced it (first-phase messages were never announced but read the same), whether
+     * more follow, and while a counsellor holds the chat, the `data` of the ChatsEvent that said
+     * so (`assignment`). An unknown chat has none of them.
      */
-    messagesAfter(uuid: string, afterId: number, limit: number): { messages: Array<ReturnType<typeof messageNotice>>; more: boolean } {
+    messagesAfter(
+      uuid: string,
+      afterId: number,
+      limit: number,
+    ): { messages: Array<ReturnType<typeof messageNotice>>; more: boolean; assignment?: Record<string, unknown> } {
       const chat = chats.find(uuid);
       if (!chat) return { messages: [], more: false };
+      const assignment =
+        chat.status === 'assigned' && chat.user_id !== null ? { assignment: { assigned: 1, uuid, groupId: chat.group_id, userId: chat.user_id } } : {};
       const rows = chats.messagesAfter(uuid, afterId, limit + 1);
       const names = new Map<number, string>();
       const nameOf = (id: number | null) => {
@@ -236,6 +243,7 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key, cha
       return {
         messages: rows.slice(0, limit).map((m) => messageNotice(uuid, m.id, m.sent_by_cms, m.sent_by_cms === 1 ? nameOf(m.counsellor_id) : fullName, m.chat)),
         more: rows.length > limit,
+        ...assignment,
       };
     },
 
