@@ -507,16 +507,16 @@ async function throughOutage(): Promise<void> {
       for (let n = 0; outage !== 'after' || performance.now() < afterUntil; n++) {
         const text = `u${n}`;
         await draft.fill(text);
+        const answered = page.waitForResponse((r) => r.url().endsWith('/cms/user/addMessageToChat'));
         await page.getByRole('button', { name: 'Enviar' }).click();
-        // Accepted: the field is cleared; refused: the connection alert, which the user closes.
-        await page.waitForFunction(() => (document.getElementById('chat-draft') as HTMLTextAreaElement).value === '' || document.querySelector('[role="dialog"]') !== null);
-        if (await alert.count()) {
+        // Accepted when the backend says so; a refusal brings the connection alert, which the user closes.
+        if ((await answered).ok()) userAccepted.push(text);
+        else {
           userRefused++;
           await alert.getByRole('button', { name: 'Cerrar' }).click();
           await alert.waitFor({ state: 'detached' });
-        } else {
-          userAccepted.push(text);
         }
+        await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
         await new Promise((r) => setTimeout(r, OUTAGE_PACE_MS));
       }
     };
