@@ -448,6 +448,23 @@ describe('ChatSession: after a reconnect', () => {
     expect(t.session.messages.map((m) => m.message)).toEqual(['hola', 'hola', '¿en qué te ayudo?']);
   });
 
+  it('a first message whose copy a read brings before its answer shows once', async () => {
+    const t = setup();
+    await t.open();
+    const pending = new Subject<unknown>();
+    t.answers.startChat = () => pending;
+    t.session.userMesssage = 'hola';
+    const sending = t.session.send();
+    await flush();
+    t.answers.getChatMessages = () => defer(() => page([['hola', 0, 1]]));
+    await t.realtime.confirmSubscription();
+    pending.next({ content: { success: 1 } });
+    pending.complete();
+    await sending;
+    expect(t.session.messages.map((m) => m.message)).toEqual(['hola']);
+    expect(t.session.userMesssage).toBe('');
+  });
+
   it('reads on while the backend says there is more', async () => {
     const t = setup();
     await t.open();

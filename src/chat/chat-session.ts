@@ -321,6 +321,9 @@ export class ChatSession {
       groupId: this.groupId,
       date: this.outgoingDate(),
     };
+    // Known before the answer: a read of missed messages may bring its copy first.
+    const outgoing: Outgoing = { text: draft, shown: false };
+    this.outbox.push(outgoing);
     let accepted = false;
     try {
       const answer = await this.during(this.enciphered(draft, (chat) => this.deps.requests.startChat({ ...body, chat })));
@@ -328,13 +331,15 @@ export class ChatSession {
     } catch (error) {
       this.deps.log.log('startChat failed', error);
     }
+    if (outgoing.shown) return;
     if (!accepted) {
+      this.outbox = this.outbox.filter((o) => o !== outgoing);
       await this.alert(CONNECTION_FAILED_MESSAGE);
       return;
     }
     if (this.ended) return;
     this.timeOutFinish();
-    this.outbox.push({ text: draft, shown: true });
+    outgoing.shown = true;
     this.append({ sender: this.userInfo.alias, date_message: this.timeLabel(), message: draft, sentByCms: 0 });
     this.userMesssage = '';
   }
