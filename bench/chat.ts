@@ -4,8 +4,11 @@
 //  2. 200 concurrent chats through the reference backend over real WebSockets with pusher-js
 //     clients on loopback, messages both ways for a bounded time: lost, misrouted, p50 and p99;
 //  3. gzip bytes of the chat area, pusher-js included, beyond the tab area it opens in, and what of it
-//     loads before the chat opens.
-import { spawn } from 'node:child_process';
+//     loads before the chat opens;
+//  4. a two-way conversation, the app in Chromium and a counsellor over the console's API, with the
+//     real-time server (a process of its own) killed for 5 s in the middle: messages lost from each
+//     side's view, messages shown twice, and how long the app takes to be back on its channel.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -112,9 +115,9 @@ interface Backend {
 }
 
 /** The reference backend in a process of its own, so that the load made here does not slow it down. */
-async function startBackend(distDir?: string): Promise<Backend> {
+async function startBackend(distDir?: string, external?: { realtimePort: number }): Promise<Backend> {
   const port = await freePort();
-  const realtimePort = await freePort();
+  const realtimePort = external?.realtimePort ?? (await freePort());
   const dataDir = mkdtempSync(join(tmpdir(), 'velamo-bench-chat-'));
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
@@ -128,6 +131,8 @@ async function startBackend(distDir?: string): Promise<Backend> {
     CHAT_MAX_NEW_WITHOUT_SIGN_IN: '100000',
     LOG_LEVEL: process.env.BENCH_LOG ?? 'silent',
     ...(distDir ? { APP_DIST_DIR: distDir } : {}),
+    // A real-time server of its own, which the outage bench kills and starts again.
+    ...(external ? { REALTIME_EMBEDDED: 'false', REALTIME_HOST: '127.0.0.1' } : {}),
   };
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/index.ts')], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
   const base = `http://127.0.0.1:${port}/`;
@@ -440,11 +445,161 @@ function chatAreaBytes(): void {
   console.log(`  files: ${[...area, ...dialog].map((f) => `${f.replace(/^assets\//, '')} ${(size(f) / 1024).toFixed(1)} KB`).join(', ')}`);
 }
 
+// ---- 4. a conversation through a real-time outage --------------------------------------------
+
+const OUTAGE_MS = 5_000;
+const OUTAGE_BEFORE_MS = Number(process.env.BENCH_OUTAGE_BEFORE_MS ?? 6_000);
+const OUTAGE_AFTER_MS = Number(process.env.BENCH_OUTAGE_AFTER_MS ?? 8_000);
+const OUTAGE_PACE_MS = 250;
+const BACK_BUDGET_MS = 3_000;
+
+/** The real-time server alone in a process, as a hosted one would be; resolves once it listens. */
+async function startRealtimeProcess(port: number, settings: Settings['realtime']): Promise<ChildProcess> {
+  const code = `import(${JSON.stringify(join(root, 'server/src/realtime/index.ts'))}).then(async (m) => {
+    await m.startRealtimeServer({ host: '127.0.0.1', port: ${port}, appId: ${JSON.stringify(settings.appId)}, key: ${JSON.stringify(settings.key)}, secret: ${JSON.stringify(settings.secret)} });
+    console.log('listening');
+  })`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '-e', code], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((ok, fail) => {
+    child.stdout!.on('data', (d: Buffer) => String(d).includes('listening') && ok());
+    child.once('exit', (c) => fail(new Error(`the real-time server stopped (${c})`)));
+  });
+  return child;
+}
+
+async function throughOutage(): Promise<void> {
+  const dist = join(root, '.test-output', 'bench-outage-dist');
+  const realtimePort = await freePort();
+  const defaults = loadSettings({}).realtime;
+  let realtime = await startRealtimeProcess(realtimePort, defaults);
+  const backend = await startBackend(dist, { realtimePort });
+  const { base } = backend;
+  buildApp({ outDir: dist, flavour: 'development', backend: { base, realtimePort } });
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+  try {
+    const counsellor = await Console.signIn(base, COUNSELLORS[0]);
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'es-MX', serviceWorkers: 'block' });
+    await context.addInitScript('window.__name = (fn) => fn;');
+    const page = await context.newPage();
+    await page.goto(`${base}login`);
+    await page.evaluate(() => localStorage.setItem('infoUser', JSON.stringify({ id_empresa: 1, username: 'demo' })));
+    await page.getByLabel('Empresa').waitFor();
+    await page.goto(`${base}app/tabs/about`);
+    const alias = `Outage${Math.floor(Math.random() * 1e6)}`;
+    await page.getByLabel('Ingresa tu alias').pressSequentially(alias);
+    await page.getByRole('button', { name: 'Iniciar' }).click();
+    await page.getByText('Un consultor te atenderá en breve.').waitFor();
+    const draft = page.getByLabel('Escribe tu mensaje');
+    await draft.fill('hola');
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await page.getByText('hola', { exact: true }).waitFor();
+    const taken = await counsellor.take(alias);
+    await counsellor.post(`chats/${taken.id}/reply`, { text: 'listo' });
+    await page.getByText('listo', { exact: true }).waitFor();
+
+    const userAccepted: string[] = [];
+    const counsellorAccepted: string[] = [];
+    let userRefused = 0;
+    let counsellorRefused = 0;
+    let outage: 'before' | 'down' | 'after' = 'before';
+    const alert = page.getByRole('dialog', { name: 'Alerta' });
+
+    const userSide = async () => {
+      for (let n = 0; outage !== 'after' || performance.now() < afterUntil; n++) {
+        const text = `u${n}`;
+        await draft.fill(text);
+        const answered = page.waitForResponse((r) => r.url().endsWith('/cms/user/addMessageToChat'));
+        await page.getByRole('button', { name: 'Enviar' }).click();
+        // Accepted when the backend says so; a refusal brings the connection alert, which the user closes.
+        if ((await answered).ok()) userAccepted.push(text);
+        else {
+          userRefused++;
+          await alert.getByRole('button', { name: 'Cerrar' }).click();
+          await alert.waitFor({ state: 'detached' });
+        }
+        await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+        await new Promise((r) => setTimeout(r, OUTAGE_PACE_MS));
+      }
+    };
+    const counsellorSide = async () => {
+      for (let n = 0; outage !== 'after' || performance.now() < afterUntil; n++) {
+        const text = `c${n}`;
+        try {
+          await counsellor.post(`chats/${taken.id}/reply`, { text });
+          counsellorAccepted.push(text);
+        } catch {
+          // 502 while the real-time server is away: the console says so and keeps nothing.
+          counsellorRefused++;
+        }
+        await new Promise((r) => setTimeout(r, OUTAGE_PACE_MS));
+      }
+    };
+    let afterUntil = Infinity;
+    let backMs = NaN;
+    let shown = false;
+    const conversation = Promise.all([userSide(), counsellorSide()]);
+    await new Promise((r) => setTimeout(r, OUTAGE_BEFORE_MS));
+    realtime.kill('SIGKILL');
+    await new Promise((r) => realtime.once('exit', r));
+    outage = 'down';
+    const sawLine = page.locator('.chat-page__reconnecting').waitFor({ timeout: OUTAGE_MS }).then(
+      () => (shown = true),
+      () => {},
+    );
+    await new Promise((r) => setTimeout(r, OUTAGE_MS));
+    await sawLine;
+    realtime = await startRealtimeProcess(realtimePort, defaults);
+    const back = performance.now();
+    outage = 'after';
+    afterUntil = back + OUTAGE_AFTER_MS;
+    await page.locator('.chat-page__reconnecting').waitFor({ state: 'detached', timeout: 30_000 });
+    backMs = performance.now() - back;
+    await conversation;
+
+    // Each side's view once the last messages have had time to arrive.
+    const appTexts = async () => page.locator('[aria-label="Conversación"] .bubble__text').allTextContents();
+    const expected = [...userAccepted, ...counsellorAccepted];
+    const until = performance.now() + 10_000;
+    while (performance.now() < until) {
+      const texts = new Set(await appTexts());
+      if (expected.every((t) => texts.has(t))) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const count = (texts: string[]) => texts.reduce((m, t) => m.set(t, (m.get(t) ?? 0) + 1), new Map<string, number>());
+    const inApp = count(await appTexts());
+    const consoleTexts = ((await counsellor.get(`chats/${taken.id}/messages`)) as { data: { messages: Array<{ text: string }> } }).data.messages.map((m) => m.text);
+    const inConsole = count(consoleTexts);
+    const lostApp = expected.filter((t) => !inApp.has(t)).length;
+    const lostConsole = userAccepted.filter((t) => !inConsole.has(t)).length;
+    const twiceApp = [...inApp.values()].filter((n) => n > 1).length;
+    const twiceConsole = [...inConsole.values()].filter((n) => n > 1).length;
+    const verdict = (n: number) => (n > 0 ? '  OVER BUDGET' : '');
+    console.log(
+      `Chat through a real-time outage (server process killed for ${OUTAGE_MS / 1000} s; app in Chromium, counsellor over the console's API, one message each way every ${OUTAGE_PACE_MS} ms):`,
+    );
+    console.log(
+      `  accepted: ${userAccepted.length} from the user, ${counsellorAccepted.length} from the counsellor; refused while the server was away (not kept, the sender told): ${userRefused} and ${counsellorRefused}`,
+    );
+    console.log(`  lost from the app's view: ${lostApp} (budget 0)${verdict(lostApp)}; from the console's view: ${lostConsole} (budget 0)${verdict(lostConsole)}`);
+    console.log(`  shown twice in the app: ${twiceApp} (budget 0)${verdict(twiceApp)}; in the console: ${twiceConsole} (budget 0)${verdict(twiceConsole)}`);
+    console.log(
+      `  back on the channel after the server's return ("Reconectando…" gone): ${ms(backMs)} (budget ${BACK_BUDGET_MS} ms)${backMs > BACK_BUDGET_MS ? '  OVER BUDGET' : ''}` +
+        (shown ? '' : ' (the line never showed)'),
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    realtime.kill('SIGKILL');
+    await backend.stop();
+  }
+}
+
 export async function run(): Promise<void> {
   for (const [what, part] of [
     ['chat area bytes', chatAreaBytes],
     ['send until the bubble', sendToBubble],
     ['concurrent chats', concurrentChats],
+    ['through an outage', throughOutage],
   ] as Array<[string, () => void | Promise<void>]>) {
     try {
       await part();
@@ -454,7 +609,7 @@ export async function run(): Promise<void> {
   }
 }
 
-// Run on its own: npx tsx bench/chat.ts
+// Run on its own: npx tsx bench/chat.ts (BENCH_CHAT_ONLY=outage for that part alone)
 if (import.meta.url === `file://${process.argv[1]}`) {
-  run().finally(() => process.exit(0));
+  (process.env.BENCH_CHAT_ONLY === 'outage' ? throughOutage() : run()).catch((e: unknown) => console.log(e)).finally(() => process.exit(0));
 }

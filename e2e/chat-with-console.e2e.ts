@@ -84,8 +84,8 @@ test('a whole chat between the app and the console: alias, first-phase limit, ta
     await expect(desk.getByLabel('Respuesta')).toHaveValue('');
     await expect.poll(() => bubbles(page)).toContain('Consultor: Hola, soy tu consultora. <b>¿Cómo estás?</b>');
 
-    // Assigned: the user's message reaches the console, but the app shows it, and clears the
-    // draft, only once the real-time channel brings it back.
+    // Assigned: the user's message reaches the console, and the app shows it, and clears the
+    // draft, as soon as the backend has accepted it; its echo, held back, does not show it again.
     relay.hold();
     const posted = waitForPost(page, '/cms/user/addMessageToChat');
     await send(page, 'Cuarto');
@@ -94,11 +94,10 @@ test('a whole chat between the app and the console: alias, first-phase limit, ta
     expect((await request.response())?.ok()).toBe(true);
     await expect(messages(desk).getByRole('listitem').last()).toHaveText(`${alias}Cuarto`);
     await expect.poll(() => relay.held()).toBe(1);
-    expect(await bubbles(page)).not.toContain(`${alias}: Cuarto`);
-    await expect(draft).toHaveValue('Cuarto');
-    relay.release();
     await expect.poll(() => bubbles(page)).toContain(`${alias}: Cuarto`);
     await expect(draft).toHaveValue('');
+    relay.release();
+    await expect.poll(() => relay.held()).toBe(0);
 
     // A transfer to the legal group: the chat leaves the first counsellor and waits, live, for the second.
     await desk.getByLabel('Transferir al grupo').selectOption({ label: 'Orientación legal' });

@@ -177,7 +177,7 @@ describe('a whole chat', () => {
     expect(echo.status).toBe(200);
     expect(echo.body.success).toBe(true);
     expect((await app.next('NotificationsEvent')).data.currentChat).toEqual({
-      newMessage: true, sent: 1, uuid: UUID, sentByCms: 0, userCmsFullName: 'Laura Méndez', lastMessage: { chat: sent },
+      newMessage: true, sent: 1, uuid: UUID, sentByCms: 0, userCmsFullName: 'Laura Méndez', lastMessage: { id: echo.body.data.id, chat: sent },
     });
 
     // Transfer to the legal group; the user may keep writing while the new group takes it.

@@ -14,10 +14,15 @@ const UUID = '3f1c2b9e-7d4a-4b8e-9c1a-0f2e3d4c5b6a';
 const realtime = vi.hoisted(() => ({
   listeners: new Map<string, (payload: unknown) => unknown>(),
   state: null as ((s: string) => void) | null,
+  subscribed: null as (() => void) | null,
 }));
 vi.mock('@/platform/realtime-client', () => ({
   createRealtimeClient: async () => ({
-    subscribe: () => ({ bind: (e: string, l: (p: unknown) => unknown) => realtime.listeners.set(e, l), onError: () => {} }),
+    subscribe: () => ({
+      bind: (e: string, l: (p: unknown) => unknown) => realtime.listeners.set(e, l),
+      onError: () => {},
+      onSubscribed: (l: () => void) => (realtime.subscribed = l),
+    }),
     unsubscribe: () => {},
     onConnectionError: () => () => {},
     onStateChange: (l: (s: string) => void) => ((realtime.state = l), () => {}),
@@ -106,6 +111,26 @@ describe('ChatPage view', () => {
     expect(line()).toHaveLength(1);
     await to('connected');
     expect(line()).toHaveLength(0);
+    w.unmount();
+  });
+
+  it('says in the conversation, where it happened, that messages may be missing when the backend has no read of them', async () => {
+    const { t, w } = await openChat('');
+    t.fetch.handler = (r) => (r.url.includes('/auth/chats/messages?') ? { status: 404, json: { message: 'Not Found' } } : { status: 200, json: {} });
+    realtime.subscribed!();
+    await flushPromises();
+    await say(1, 'antes');
+    realtime.subscribed!();
+    await flushPromises();
+    await say(1, 'después');
+    realtime.subscribed!();
+    await flushPromises();
+    const items = w
+      .get('[aria-label="Conversación"]')
+      .findAll('li')
+      .slice(1)
+      .map((li) => li.find('.bubble__text').exists() ? li.get('.bubble__text').text() : li.text());
+    expect(items).toEqual(['antes', 'Es posible que no hayas recibido algunos mensajes mientras no había conexión.', 'después']);
     w.unmount();
   });
 });

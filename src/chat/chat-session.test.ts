@@ -1,4 +1,4 @@
-import { Observable, of, Subject, throwError } from 'rxjs';
+import { defer, Observable, of, Subject, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeNativeShell, FakeToolkit, MemoryLog } from '@/platform/testing';
 import type { FakeModal } from '@/platform/testing/fake-toolkit';
@@ -13,6 +13,7 @@ import {
   CONNECTION_FAILED_MESSAGE,
   FINISH_FAILED_MESSAGE,
   INACTIVITY_MESSAGE,
+  RECOVERY_TIMEOUT_MS,
   TOO_LONG_MESSAGE,
   WAIT_FOR_COUNSELLOR_MESSAGE,
 } from './chat-session';
@@ -37,12 +38,19 @@ class FakeRealtime implements ChatRealtime {
   readonly unsubscribed: string[] = [];
   disconnected = false;
   stateListener: ((state: ConnectionState) => void) | null = null;
+  readonly subscribedListeners: Array<() => void> = [];
   subscribe(channel: string) {
     this.subscribed.push(channel);
     return {
       bind: (event: string, listener: (payload: unknown) => void) => this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]),
       onError: () => {},
+      onSubscribed: (listener: () => void) => void this.subscribedListeners.push(listener),
     };
+  }
+  /** The server confirms the subscription, as at first and after every reconnect. */
+  async confirmSubscription() {
+    for (const l of this.subscribedListeners) l();
+    await flush();
   }
   unsubscribe(channel: string) {
     this.unsubscribed.push(channel);
@@ -77,7 +85,13 @@ function setup(options: { cipher?: ChatCipher } = {}) {
     addMessageToChat: answer('addMessageToChat'),
     finishChat: answer('finishChat'),
     finishChatNotAssigned: answer('finishChatNotAssigned'),
+    // Kept apart from `calls`: the reads come with every subscription.
+    getChatMessages: (uuid: string, after: number) => {
+      reads.push({ uuid, after });
+      return answers.getChatMessages?.() ?? of({ success: 1, data: { messages: [], more: false }, message: '' });
+    },
   };
+  const reads: Array<{ uuid: string; after: number }> = [];
   const alerts: string[] = [];
   const navigations: string[] = [];
   const notices = {
@@ -139,6 +153,7 @@ function setup(options: { cipher?: ChatCipher } = {}) {
     await modal('init-chat').dismiss({ alias: 'Ana', uuid: UUID, chatMessage: '<b>Hola</b>' });
     await started;
     await flush();
+    await realtime.confirmSubscription();
   };
   const assign = (extra: Record<string, unknown> = {}) =>
     realtime.emit('ChatsEvent', { assigned: 1, uuid: UUID, groupId: 4, userId: 8, ...extra });
@@ -146,11 +161,19 @@ function setup(options: { cipher?: ChatCipher } = {}) {
     realtime.emit('NotificationsEvent', {
       currentChat: { newMessage: true, sent: 1, uuid: UUID, sentByCms: 1, userCmsFullName: 'Laura Méndez', lastMessage: { chat: await cipher.crypt(text) }, ...extra },
     });
-  const echo = async (text: string) =>
-    realtime.emit('NotificationsEvent', {
-      currentChat: { newMessage: true, sent: 1, uuid: UUID, sentByCms: 0, userCmsFullName: 'Laura Méndez', lastMessage: { chat: await cipher.crypt(text) } },
-    });
-  return { session, calls, answers, alerts, navigations, notices, loadings, realtime, createRealtime, zone, setUTCLocal, shell, toolkit, log, scrolls, ended, onward, modal, open, assign, counsellorSays, echo };
+  const echo = async (text: string, id?: number) =>
+    realtime.emit('NotificationsEvent', await notification(text, 0, id));
+  const startChat = async (text: string) => {
+    session.userMesssage = text;
+    await session.send();
+  };
+  return { session, requests, startChat, reads, calls, answers, alerts, navigations, notices, loadings, realtime, createRealtime, zone, setUTCLocal, shell, toolkit, log, scrolls, ended, onward, modal, open, assign, counsellorSays, echo };
+}
+
+/** The `data` of a NotificationsEvent with one message of the session, as the channel and the read of missed messages carry it. */
+async function notification(text: string, sentByCms: 0 | 1, id?: number) {
+  const lastMessage = { ...(id === undefined ? {} : { id }), chat: await cipher.crypt(text) };
+  return { currentChat: { newMessage: true, sent: 1, uuid: UUID, sentByCms, userCmsFullName: 'Laura Méndez', lastMessage } };
 }
 
 async function flush(): Promise<void> {
@@ -273,7 +296,7 @@ describe('ChatSession: sending', () => {
     expect(t.session.userMesssage).toBe('cuatro');
   });
 
-  it('assigned: posts to addMessageToChat with the counsellor and group, and shows the message only when it comes back', async () => {
+  it('assigned: posts to addMessageToChat with the counsellor and group, and shows the message as soon as it is accepted', async () => {
     const t = setup();
     await t.open();
     await t.assign();
@@ -284,9 +307,6 @@ describe('ChatSession: sending', () => {
     const b = body as Record<string, unknown>;
     expect(Object.keys(b)).toEqual(['uuid', 'userId', 'sentByCms', 'chat', 'group', 'alias', 'date', 'page', 'registersByPage']);
     expect(b).toMatchObject({ uuid: UUID, userId: 8, sentByCms: 0, group: 4, alias: 'Ana', date: '2024-03-07T09:15:30', page: 0, registersByPage: 10 });
-    expect(t.session.messages).toEqual([]);
-    expect(t.session.userMesssage).toBe('ya estoy');
-    await t.echo('ya estoy');
     expect(t.session.messages).toEqual([{ sender: 'Ana', date_message: '11:15 hrs   07 marzo 2024', message: 'ya estoy', sentByCms: 0 }]);
     expect(t.session.userMesssage).toBe('');
   });
@@ -319,6 +339,210 @@ describe('ChatSession: sending', () => {
     t.session.userMesssage = 'dos';
     await t.session.send();
     expect(t.calls.map(([n]) => n)).toEqual(['startChat', 'addMessageToChat']);
+  });
+});
+
+describe('ChatSession: the own message and its copy', () => {
+  const accepted = (id?: number) => () => of({ success: true, data: id === undefined ? null : { id }, message: 'Mensaje enviado.' });
+
+  it.each([
+    ['the answer and the copy name the same id', 41, 41],
+    ['neither names an id (a backend without them)', undefined, undefined],
+    ['only the copy names one', undefined, 41],
+  ])('the copy that comes after the answer shows nothing more: %s', async (_what, answerId, copyId) => {
+    const t = setup();
+    await t.open();
+    await t.assign();
+    t.answers.addMessageToChat = accepted(answerId);
+    t.session.userMesssage = 'hola';
+    await t.session.send();
+    t.session.userMesssage = 'lo que sigue';
+    await t.echo('hola', copyId);
+    expect(t.session.messages.map((m) => m.message)).toEqual(['hola']);
+    expect(t.session.userMesssage).toBe('lo que sigue');
+  });
+
+  it('a copy that comes before the answer is shown then, clears the draft, and the answer adds nothing', async () => {
+    const t = setup();
+    await t.open();
+    await t.assign();
+    const pending = new Subject<unknown>();
+    t.answers.addMessageToChat = () => pending;
+    t.session.userMesssage = 'rápido';
+    const sending = t.session.send();
+    await flush();
+    await t.echo('rápido', 7);
+    expect(t.session.messages.map((m) => m.message)).toEqual(['rápido']);
+    expect(t.session.userMesssage).toBe('');
+    pending.next({ success: true, data: { id: 7 } });
+    pending.complete();
+    await sending;
+    expect(t.session.messages.map((m) => m.message)).toEqual(['rápido']);
+  });
+
+  it('the same text sent twice shows twice, each once', async () => {
+    const t = setup();
+    await t.open();
+    await t.assign();
+    for (const id of [3, 4]) {
+      t.answers.addMessageToChat = accepted(id);
+      t.session.userMesssage = 'ok';
+      await t.session.send();
+    }
+    await t.echo('ok', 3);
+    await t.echo('ok', 4);
+    expect(t.session.messages.map((m) => m.message)).toEqual(['ok', 'ok']);
+  });
+
+  it('a send whose answer is lost after its copy came over the channel gives no alert: the backend has it', async () => {
+    const t = setup();
+    await t.open();
+    await t.assign();
+    const pending = new Subject<unknown>();
+    t.answers.addMessageToChat = () => pending;
+    t.session.userMesssage = 'hola';
+    const sending = t.session.send();
+    await flush();
+    await t.echo('hola', 9);
+    pending.error({ status: 0, error: null });
+    await sending;
+    expect(t.alerts).toEqual([]);
+    expect(t.session.messages.map((m) => m.message)).toEqual(['hola']);
+  });
+});
+
+describe('ChatSession: after a reconnect', () => {
+  const page = async (items: Array<[string, 0 | 1, number]>, more = false) => ({
+    success: 1,
+    data: { messages: await Promise.all(items.map(([text, by, id]) => notification(text, by, id))), more },
+    message: '',
+  });
+  /** The reads after the one at the first subscription. */
+  const reads = (t: ReturnType<typeof setup>) => t.reads.slice(1);
+
+  it('reads what came after the last message seen and shows what is missing, in the backend\'s order, none twice', async () => {
+    const t = setup();
+    await t.open();
+    await t.startChat('hola');
+    await t.assign();
+    await t.counsellorSays('¿cómo estás?', { lastMessage: { id: 2, chat: await cipher.crypt('¿cómo estás?') } });
+    // The link is down: the user's message is accepted, the counsellor's replies go unseen.
+    t.answers.addMessageToChat = () => of({ success: true, data: { id: 4 } });
+    t.session.userMesssage = 'mal';
+    await t.session.send();
+    t.answers.getChatMessages = () => defer(() => page([['¿por qué?', 1, 3], ['mal', 0, 4], ['te escucho', 1, 5]]));
+    await t.realtime.confirmSubscription();
+    // An event that arrives while the read is on its way waits for it.
+    await t.counsellorSays('¿sigues ahí?', { lastMessage: { id: 6, chat: await cipher.crypt('¿sigues ahí?') } });
+    expect(reads(t)).toEqual([{ uuid: UUID, after: 2 }]);
+    expect(t.session.messages.map((m) => `${m.sentByCms}:${m.message}`)).toEqual(['0:hola', '1:¿cómo estás?', '0:mal', '1:¿por qué?', '1:te escucho', '1:¿sigues ahí?']);
+    expect(t.session.missedNoticeAt).toBeNull();
+    // The next reconnect reads after the last one.
+    await t.realtime.confirmSubscription();
+    expect(reads(t).at(-1)).toEqual({ uuid: UUID, after: 6 });
+  });
+
+  it('with nothing seen yet, reads from the start and does not repeat the first messages', async () => {
+    const t = setup();
+    await t.open();
+    await t.startChat('hola');
+    await t.startChat('hola');
+    t.answers.getChatMessages = () => defer(() => page([['hola', 0, 1], ['hola', 0, 2], ['¿en qué te ayudo?', 1, 3]]));
+    await t.realtime.confirmSubscription();
+    expect(reads(t)).toEqual([{ uuid: UUID, after: 0 }]);
+    expect(t.session.messages.map((m) => m.message)).toEqual(['hola', 'hola', '¿en qué te ayudo?']);
+  });
+
+  it('a first message whose copy a read brings before its answer shows once', async () => {
+    const t = setup();
+    await t.open();
+    const pending = new Subject<unknown>();
+    t.answers.startChat = () => pending;
+    t.session.userMesssage = 'hola';
+    const sending = t.session.send();
+    await flush();
+    t.answers.getChatMessages = () => defer(() => page([['hola', 0, 1]]));
+    await t.realtime.confirmSubscription();
+    pending.next({ content: { success: 1 } });
+    pending.complete();
+    await sending;
+    expect(t.session.messages.map((m) => m.message)).toEqual(['hola']);
+    expect(t.session.userMesssage).toBe('');
+  });
+
+  it('reads on while the backend says there is more', async () => {
+    const t = setup();
+    await t.open();
+    const answers = [page([['uno', 1, 1], ['dos', 1, 2]], true), page([['tres', 1, 3]])];
+    t.answers.getChatMessages = () => defer(() => answers.shift()!);
+    await t.realtime.confirmSubscription();
+    expect(reads(t)).toEqual([{ uuid: UUID, after: 0 }, { uuid: UUID, after: 2 }]);
+    expect(t.session.messages.map((m) => m.message)).toEqual(['uno', 'dos', 'tres']);
+  });
+
+  it.each([
+    ['404: a backend without the read', { status: 404, error: { message: 'Not Found' } }, 1],
+    ['no answer', { status: 0, error: null }, 2],
+  ])('%s: the conversation says once that messages may be missing', async (_what, failure, readsAfterTwo) => {
+    const t = setup();
+    await t.open();
+    await t.counsellorSays('hola');
+    t.answers.getChatMessages = () => throwError(() => failure);
+    await t.realtime.confirmSubscription();
+    expect(t.session.missedNoticeAt).toBe(1);
+    await t.counsellorSays('otra');
+    await t.realtime.confirmSubscription();
+    expect(t.session.missedNoticeAt).toBe(1);
+    expect(reads(t)).toHaveLength(readsAfterTwo);
+    expect(t.session.messages.map((m) => m.message)).toEqual(['hola', 'otra']);
+  });
+
+  it('a read that never answers gives way to the channel after its time', async () => {
+    const t = setup();
+    await t.open();
+    t.answers.getChatMessages = () => new Subject<unknown>();
+    await t.realtime.confirmSubscription();
+    const said = t.counsellorSays('aquí estoy');
+    await flush();
+    expect(t.session.messages).toEqual([]);
+    await vi.advanceTimersByTimeAsync(RECOVERY_TIMEOUT_MS);
+    await said;
+    expect(t.session.messages.map((m) => m.message)).toEqual(['aquí estoy']);
+    expect(t.session.missedNoticeAt).toBe(0);
+  });
+
+  it('at the first subscription reads what came before it; a failure then says nothing, as nothing was missed', async () => {
+    const t = setup();
+    t.answers.getChatMessages = () => throwError(() => ({ status: 404, error: null }));
+    await t.open();
+    expect(t.reads).toEqual([{ uuid: UUID, after: 0 }]);
+    expect(t.session.missedNoticeAt).toBeNull();
+    // Known to be absent: after a loss the conversation says so without asking again.
+    await t.realtime.confirmSubscription();
+    expect(t.session.missedNoticeAt).toBe(0);
+    expect(t.reads).toHaveLength(1);
+  });
+
+  it('a take missed while the link was down counts: the next message goes to the counsellor', async () => {
+    const t = setup();
+    await t.open();
+    await t.startChat('hola');
+    const answer = await page([['hola', 0, 1], ['te atiendo', 1, 2]]);
+    const assignment = { assigned: 1, uuid: UUID, groupId: 4, userId: 8 };
+    t.answers.getChatMessages = () => of({ ...answer, data: { ...answer.data, assignment } });
+    await t.realtime.confirmSubscription();
+    expect(t.session.chatStarted).toBe(true);
+    expect(t.session.messages.map((m) => m.message)).toEqual(['hola', 'te atiendo']);
+    await t.startChat('gracias');
+    expect(t.calls.at(-1)).toEqual(['addMessageToChat', expect.objectContaining({ userId: 8, group: 4 })]);
+  });
+
+  it('a client without the read says so once in the conversation', async () => {
+    const t = setup();
+    await t.open();
+    delete (t.requests as Partial<ChatRequests>).getChatMessages;
+    await t.realtime.confirmSubscription();
+    expect(t.session.missedNoticeAt).toBe(0);
   });
 });
 

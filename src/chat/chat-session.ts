@@ -1,7 +1,7 @@
 // One chat with a counsellor, from the start-chat dialog to its end: the two phases of sending, the
 // events of the chat's real-time channel, the inactivity timer, and every way in which a chat ends.
 // The chat screen shows this state and forwards the user's actions here.
-import { defer, lastValueFrom, type Observable, switchMap } from 'rxjs';
+import { defer, lastValueFrom, type Observable, switchMap, timeout } from 'rxjs';
 import { IconPaths } from '@/platform/assets';
 import type { ConfirmationInputs, DebugLog, LoadingOptions, ModalController, ModalRef, NativeShell } from '@/platform/types';
 import { formatDate } from '@/services/date-format';
@@ -32,6 +32,12 @@ export const INACTIVITY_MESSAGE = 'La conversación ha terminado debido a inacti
 export const COUNSELLOR_FINISHED_MESSAGE = 'El consultor ha terminado la conversación.';
 export const LEAVE_MESSAGE = 'Al salir del chat la conversación finalizará.';
 export const LEAVE_SUBMESSAGE = '¿Está seguro que desea salir?';
+export const MISSED_MESSAGES_NOTICE = 'Es posible que no hayas recibido algunos mensajes mientras no había conexión.';
+
+/** How long the read of missed messages may take before the chat goes on without it. */
+export const RECOVERY_TIMEOUT_MS = 10_000;
+/** Answers of the read of missed messages in one recovery, however long the chat. */
+const RECOVERY_MAX_PAGES = 20;
 
 /** One entry of the conversation. */
 export interface ChatMessage {
@@ -48,6 +54,8 @@ export interface ChatRequests {
   addMessageToChat(body: AddMessageToChatBody): Observable<unknown>;
   finishChat(body: FinishChatBody): Observable<unknown>;
   finishChatNotAssigned(userInfo: ChatUserInfo): Observable<unknown>;
+  /** The messages stored after the one with id `after`; a backend without this read answers 404. */
+  getChatMessages?(uuid: string, after: number): Observable<unknown>;
 }
 
 export interface ChatNotices {
@@ -69,6 +77,8 @@ export interface ChatCipher {
 export interface ChatChannel {
   bind(event: string, listener: (payload: unknown) => void): void;
   onError(listener: (error: unknown) => void): void;
+  /** The server confirmed the subscription: at first, and again after every reconnect. */
+  onSubscribed?(listener: () => void): void;
 }
 
 export type ConnectionState = 'initialized' | 'connecting' | 'connected' | 'unavailable' | 'failed' | 'disconnected';
@@ -141,6 +151,21 @@ function isAccepted(value: unknown): boolean {
   return value === true || numericValue(value) === 1;
 }
 
+/** A backend message id, when the backend gives one: a positive whole number or its digits. */
+function messageId(value: unknown): number | undefined {
+  const n = numericValue(value);
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+}
+
+/** One of the user's own messages: sent or being sent, until the backend's copy of it has come back. */
+interface Outgoing {
+  text: string;
+  /** The backend's id, once its answer or its copy named one. */
+  id?: number;
+  /** On screen already. */
+  shown: boolean;
+}
+
 export class ChatSession {
   userMesssage = '';
   readonly timeWaiting = TIME_WAITING_MS;
@@ -156,6 +181,8 @@ export class ChatSession {
   ended = false;
   /** The chat was closed before any counsellor took it; the screen stays and offers the ways on. */
   closedUnattended = false;
+  /** Where, in `messages`, the conversation says that messages may have been missed; said once at most. */
+  missedNoticeAt: number | null = null;
 
   private timeOut: unknown = null;
   /** A finishChat request is on its way; a second end (a pause meanwhile) waits for its answer. */
@@ -169,6 +196,15 @@ export class ChatSession {
   private readonly timers: Timers;
   /** Channel events, handled one at a time in arrival order although deciphering takes a while. */
   private inbox: Promise<void> = Promise.resolve();
+  /** The user's own messages whose copy from the backend may still come (echo or recovery). */
+  private outbox: Outgoing[] = [];
+  /** Backend ids of the messages on screen, so that no copy shows one twice. */
+  private readonly shownIds = new Set<number>();
+  /** The highest id that came over the channel or a recovery: missed messages are read after it. */
+  private lastSeenId = 0;
+  private subscribedOnce = false;
+  /** The backend has no read of missed messages (it answered 404); not asked again. */
+  private missedReadAbsent = false;
 
   constructor(private readonly deps: ChatSessionDeps) {
     this.timers = deps.timers ?? globalTimers;
@@ -216,6 +252,13 @@ export class ChatSession {
         channel.onError((error) => this.deps.log.log('Chat channel error', error));
         channel.bind('ChatsEvent', (payload) => this.receive(() => this.onChatsEvent(payload)));
         channel.bind('NotificationsEvent', (payload) => this.receive(() => this.onNotificationsEvent(payload)));
+        // Events sent while the link was down are not replayed: after each reconnect, read what was
+        // missed; at the first subscription too, for what came before it.
+        channel.onSubscribed?.(() => {
+          const afterLoss = this.subscribedOnce;
+          this.subscribedOnce = true;
+          void this.receive(() => this.recoverMissed(afterLoss));
+        });
       },
       (error: unknown) => this.deps.log.log('Chat real-time client could not be created', error),
     );
@@ -249,26 +292,9 @@ export class ChatSession {
     if (!data) return;
     const uuid = this.userInfo.uuid;
     const current = recordOf(data.currentChat);
-    if (current && 'newMessage' in current && numericValue(current.sent) === 1 && current.uuid === uuid) {
-      const sentByCms = numericValue(current.sentByCms);
-      let text: string;
-      try {
-        text = await this.deps.cipher.decrypt(recordOf(current.lastMessage)?.chat as string);
-      } catch (error) {
-        // An undecipherable message drops the whole event.
-        this.deps.log.log('Chat message could not be deciphered; event dropped', error);
-        return;
-      }
-      if (this.ended) return;
-      const fullName = current.userCmsFullName;
-      this.timeOutFinish();
-      this.append({
-        sender: sentByCms === 1 ? (typeof fullName === 'string' ? fullName : '') : this.userInfo.alias,
-        date_message: this.timeLabel(),
-        message: text,
-        sentByCms,
-      });
-      if (sentByCms === 0) this.userMesssage = '';
+    if (current && this.isMessageOfSession(current)) {
+      // An undecipherable message drops the whole event.
+      if (!(await this.showDelivered(current))) return;
     }
     const finished = recordOf(data.finishedChat);
     if (finished && finished.uuid === uuid && numericValue(finished.sentByCms) === 1) {
@@ -309,6 +335,9 @@ export class ChatSession {
       groupId: this.groupId,
       date: this.outgoingDate(),
     };
+    // Known before the answer: a read of missed messages may bring its copy first.
+    const outgoing: Outgoing = { text: draft, shown: false };
+    this.outbox.push(outgoing);
     let accepted = false;
     try {
       const answer = await this.during(this.enciphered(draft, (chat) => this.deps.requests.startChat({ ...body, chat })));
@@ -318,12 +347,15 @@ export class ChatSession {
     }
     // Closed meanwhile: the notice on the screen says it all.
     if (this.closedUnattended) return;
+    if (outgoing.shown) return;
     if (!accepted) {
+      this.outbox = this.outbox.filter((o) => o !== outgoing);
       await this.alert(CONNECTION_FAILED_MESSAGE);
       return;
     }
     if (this.ended) return;
     this.timeOutFinish();
+    outgoing.shown = true;
     this.append({ sender: this.userInfo.alias, date_message: this.timeLabel(), message: draft, sentByCms: 0 });
     this.userMesssage = '';
   }
@@ -341,15 +373,33 @@ export class ChatSession {
       page: 0,
       registersByPage: 10,
     };
-    let answered = false;
+    const draft = this.userMesssage;
+    const outgoing: Outgoing = { text: draft, shown: false };
+    this.outbox.push(outgoing);
+    let answer: unknown = null;
     try {
-      const answer = await this.during(this.enciphered(this.userMesssage, (chat) => this.deps.requests.addMessageToChat({ ...body, chat })));
-      answered = answer !== null && answer !== undefined && answer !== '';
+      answer = await this.during(this.enciphered(draft, (chat) => this.deps.requests.addMessageToChat({ ...body, chat })));
     } catch (error) {
       this.deps.log.log('addMessageToChat failed', error);
     }
-    // The message is shown when the channel brings it back.
-    if (!answered) await this.alert(CONNECTION_FAILED_MESSAGE);
+    if (answer === null || answer === undefined || answer === '') {
+      // Its copy came over the channel already, so the backend has it: nothing to send again.
+      if (outgoing.shown) return;
+      this.outbox = this.outbox.filter((o) => o !== outgoing);
+      await this.alert(CONNECTION_FAILED_MESSAGE);
+      return;
+    }
+    // Accepted: shown at once, whether or not its copy ever comes back over the channel.
+    const id = messageId(recordOf(recordOf(answer)?.data)?.id);
+    if (id !== undefined) {
+      outgoing.id = id;
+      this.shownIds.add(id);
+    }
+    if (outgoing.shown || this.ended) return;
+    outgoing.shown = true;
+    this.timeOutFinish();
+    this.append({ sender: this.userInfo.alias, date_message: this.timeLabel(), message: draft, sentByCms: 0 });
+    this.userMesssage = '';
   }
 
   /** Restarts the inactivity timer. */
@@ -466,6 +516,108 @@ export class ChatSession {
   }
 
   // ---- Internals -----------------------------------------------------------------------------
+
+  private isMessageOfSession(current: Record<string, unknown>): boolean {
+    return 'newMessage' in current && numericValue(current.sent) === 1 && current.uuid === this.userInfo.uuid;
+  }
+
+  /**
+   * Shows a message of the session as the channel or a recovery delivered it, unless it is on
+   * screen already: by its id, or, for the user's own, as the copy of a message sent from here.
+   * False when it cannot be deciphered (or the session ended meanwhile).
+   */
+  private async showDelivered(current: Record<string, unknown>): Promise<boolean> {
+    const sentByCms = numericValue(current.sentByCms);
+    const last = recordOf(current.lastMessage);
+    const id = messageId(last?.id);
+    if (id !== undefined) this.lastSeenId = Math.max(this.lastSeenId, id);
+    if (id !== undefined && this.shownIds.has(id)) {
+      this.outbox = this.outbox.filter((o) => o.id !== id);
+      return true;
+    }
+    let text: string;
+    try {
+      text = await this.deps.cipher.decrypt(last?.chat as string);
+    } catch (error) {
+      this.deps.log.log('Chat message could not be deciphered; dropped', error);
+      return false;
+    }
+    if (this.ended) return false;
+    if (id !== undefined) this.shownIds.add(id);
+    let fromDraft = false;
+    if (sentByCms === 0) {
+      const own = this.takeOutgoing(id, text);
+      if (own?.shown) return true;
+      // The copy came before the answer to the send: it is shown now, and the answer adds nothing.
+      if (own) own.shown = fromDraft = true;
+    }
+    const fullName = current.userCmsFullName;
+    this.timeOutFinish();
+    this.append({
+      sender: sentByCms === 1 ? (typeof fullName === 'string' ? fullName : '') : this.userInfo.alias,
+      date_message: this.timeLabel(),
+      message: text,
+      sentByCms,
+    });
+    // Only the copy of the send under way clears the field; any other draft is the user's next message.
+    if (fromDraft) this.userMesssage = '';
+    return true;
+  }
+
+  /** The own message that a backend copy stands for: by id, else the oldest of the same text without one. */
+  private takeOutgoing(id: number | undefined, text: string): Outgoing | undefined {
+    const own =
+      (id !== undefined ? this.outbox.find((o) => o.id === id) : undefined) ??
+      this.outbox.find((o) => o.id === undefined && o.text === text);
+    if (own) this.outbox = this.outbox.filter((o) => o !== own);
+    return own;
+  }
+
+  /**
+   * Reads the messages stored since the last one that came, and shows those not on screen, in the
+   * backend's order. When that cannot be done after a lost connection, the conversation says so.
+   */
+  private async recoverMissed(afterLoss: boolean): Promise<void> {
+    if (this.ended) return;
+    if (this.missedReadAbsent || !this.deps.requests.getChatMessages) {
+      if (afterLoss) this.noteMissed();
+      return;
+    }
+    for (let page = 0; page < RECOVERY_MAX_PAGES; page++) {
+      const after = this.lastSeenId;
+      let answer: unknown;
+      try {
+        answer = await lastValueFrom(this.deps.requests.getChatMessages(this.userInfo.uuid, after).pipe(timeout(RECOVERY_TIMEOUT_MS)), {
+          defaultValue: null,
+        });
+      } catch (error) {
+        this.deps.log.log('Missed chat messages could not be read', error);
+        if (recordOf(error)?.status === 404) this.missedReadAbsent = true;
+        if (afterLoss) this.noteMissed();
+        return;
+      }
+      if (this.ended) return;
+      const data = recordOf(recordOf(answer)?.data);
+      if (!data || !Array.isArray(data.messages)) {
+        this.deps.log.log('Missed chat messages: unreadable answer', answer);
+        if (afterLoss) this.noteMissed();
+        return;
+      }
+      // A take missed meanwhile: the next message must go to the counsellor.
+      const assignment = recordOf(data.assignment);
+      if (assignment) this.onChatsEvent({ data: assignment });
+      for (const item of data.messages) {
+        const current = recordOf(recordOf(item)?.currentChat);
+        if (current && this.isMessageOfSession(current)) await this.showDelivered(current);
+        if (this.ended) return;
+      }
+      if (data.more !== true || this.lastSeenId === after) return;
+    }
+  }
+
+  private noteMissed(): void {
+    if (this.missedNoticeAt === null && !this.ended) this.missedNoticeAt = this.messages.length;
+  }
 
   private end(): void {
     this.ended = true;

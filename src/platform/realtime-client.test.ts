@@ -125,4 +125,49 @@ describe('realtime client', () => {
     await until(() => got.length === 1);
     expect(states[states.length - 1]).toBe('connected');
   }, 15_000);
+
+  it('is back on its channel soon after a server that went away returns, and tells of no state between attempts', async () => {
+    const c = await client('');
+    const states: string[] = [];
+    c.onStateChange((s) => states.push(s));
+    const channel = c.subscribe('chats-u5');
+    await subscribed(channel);
+    const port = server.port;
+    await server.close();
+    // Long enough for the library's own retry to fail and start its long attempt.
+    await new Promise((r) => setTimeout(r, 2500));
+    server = await startRealtimeServer({ host: HOST, port, appId: APP_ID, key: KEY, secret: SECRET });
+    await vi.waitFor(() => expect(server.channelCount()).toBe(1), { timeout: 4000, interval: 20 });
+    const got: unknown[] = [];
+    channel.bind('ChatsEvent', (p) => got.push(p));
+    await publisher().trigger('chats-u5', 'ChatsEvent', { back: true });
+    await until(() => got.length === 1);
+    expect(states).not.toContain('disconnected');
+    expect(states.at(-1)).toBe('connected');
+  }, 15_000);
+
+  it('starts afresh when the device is back online, and stops listening once disconnected', async () => {
+    let online: (() => void) | null = null;
+    const options = buildRealtimeOptions({ ...appConfig, REALTIME_HOST: HOST, REALTIME_PORT: server.port, REALTIME_KEY: KEY }, false);
+    const c = await createRealtimeClient(options, {
+      eventNamespace: '',
+      onOnline: (listener) => {
+        online = listener;
+        return () => (online = null);
+      },
+    });
+    clients.push(c);
+    const states: string[] = [];
+    c.onStateChange((s) => states.push(s));
+    const channel = c.subscribe('chats-u6');
+    let subscriptions = 0;
+    channel.onSubscribed(() => (subscriptions += 1));
+    await until(() => subscriptions === 1);
+    online!();
+    await until(() => subscriptions === 2);
+    // The restart is not news: no disconnected state in between.
+    expect(states).toEqual(['connected', 'connected']);
+    c.disconnect();
+    expect(online).toBeNull();
+  });
 });

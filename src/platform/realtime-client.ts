@@ -35,6 +35,29 @@ export interface RealtimeClient {
 export interface RealtimeClientExtras {
   /** Namespace that the broadcasting backend puts before event names (`REALTIME_EVENT_NAMESPACE`); "" for none. */
   eventNamespace: string;
+  /** Tells when the device is back online; the browser's `online` event when not given. */
+  onOnline?: (listener: () => void) => () => void;
+}
+
+/**
+ * After a lost connection pusher-js tries once, then waits out a 15 s attempt before the next one,
+ * so a server that is back in 5 s is seen 10 s later. A fresh attempt is started every `first` ms
+ * instead for `steadyMs`; then each wait grows by `factor` (an attempt needs time on a slow
+ * network), up to `longest`.
+ */
+export const RECONNECT_DELAYS = { first: 1000, steadyMs: 15_000, factor: 1.5, longest: 5000 };
+
+/**
+ * A link that died without a close (a phone between networks) is only noticed by a ping that gets
+ * no answer: pinged after 30 s of silence instead of 120 s, and given up 10 s later instead of 30 s.
+ */
+const ACTIVITY_TIMEOUT_MS = 30_000;
+const PONG_TIMEOUT_MS = 10_000;
+
+function browserOnline(listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  window.addEventListener('online', listener);
+  return () => window.removeEventListener('online', listener);
 }
 
 export async function createRealtimeClient(options: RealtimeOptions, extras: RealtimeClientExtras): Promise<RealtimeClient> {
@@ -42,7 +65,63 @@ export async function createRealtimeClient(options: RealtimeOptions, extras: Rea
   const { default: Pusher } = await import('pusher-js');
   dropFramesWithoutEvent((Pusher as unknown as { Runtime: SocketRuntime }).Runtime);
   const { key, ...clientOptions } = options;
-  const pusher = new Pusher(key, clientOptions);
+  const pusher = new Pusher(key, { ...clientOptions, activityTimeout: ACTIVITY_TIMEOUT_MS, pongTimeout: PONG_TIMEOUT_MS });
+  const connection = pusher.connection;
+
+  // What the app is told of the connection: the states that a restarted attempt passes through
+  // (disconnected, then connecting again) are not news.
+  const stateListeners = new Set<(state: ConnectionState) => void>();
+  let restarting = false;
+  let everConnected = false;
+  let closed = false;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryDelay = RECONNECT_DELAYS.first;
+  let retryingSince: number | null = null;
+
+  const restart = () => {
+    restarting = true;
+    try {
+      connection.disconnect();
+      connection.connect();
+    } finally {
+      restarting = false;
+    }
+  };
+  const stopRetrying = () => {
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+    retryDelay = RECONNECT_DELAYS.first;
+    retryingSince = null;
+  };
+  const retryLater = () => {
+    if (retryTimer !== null || closed) return;
+    retryingSince ??= Date.now();
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      if (closed || connection.state === 'connected') return;
+      restart();
+      if (Date.now() - (retryingSince ?? 0) >= RECONNECT_DELAYS.steadyMs) {
+        retryDelay = Math.min(RECONNECT_DELAYS.longest, retryDelay * RECONNECT_DELAYS.factor);
+      }
+      retryLater();
+    }, retryDelay);
+  };
+  connection.bind('state_change', ({ current }: { current: string }) => {
+    if (restarting) return;
+    if (current === 'connected') {
+      everConnected = true;
+      stopRetrying();
+    } else if (everConnected && (current === 'connecting' || current === 'unavailable')) {
+      retryLater();
+    }
+    for (const listener of [...stateListeners]) listener(current as ConnectionState);
+  });
+  // Back online: the old socket may be dead without knowing it, and a waiting attempt would wait on.
+  const removeOnline = (extras.onOnline ?? browserOnline)(() => {
+    if (closed || !everConnected) return;
+    stopRetrying();
+    restart();
+  });
 
   return {
     subscribe(name) {
@@ -60,12 +139,18 @@ export async function createRealtimeClient(options: RealtimeOptions, extras: Rea
       pusher.connection.bind('error', listener);
       return () => void pusher.connection.unbind('error', listener);
     },
-    state: () => pusher.connection.state as ConnectionState,
+    state: () => connection.state as ConnectionState,
     onStateChange(listener) {
-      const relay = (change: { current: string }) => listener(change.current as ConnectionState);
-      pusher.connection.bind('state_change', relay);
-      return () => void pusher.connection.unbind('state_change', relay);
+      stateListeners.add(listener);
+      return () => void stateListeners.delete(listener);
     },
-    disconnect: () => pusher.disconnect(),
+    disconnect: () => {
+      closed = true;
+      stopRetrying();
+      removeOnline();
+      // pusher-js hands frames to the socket on a zero timer: closing at once would drop an
+      // unsubscribe just made (and log a send on a closed socket). Close after them.
+      setTimeout(() => pusher.disconnect(), 0);
+    },
   };
 }

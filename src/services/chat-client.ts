@@ -97,6 +97,18 @@ export class ChatClient {
     return this.api.raw$('POST', 'cms/user/addMessageToChat', EXTENDED_HEADERS, JSON.stringify(ordered));
   }
 
+  /**
+   * The chat's messages stored after the message `after` (0 for all), each as the `data` of the
+   * NotificationsEvent that carried it. The reference backend has this route; others may answer 404.
+   */
+  getChatMessages(uuid: string, after: number): Observable<unknown> {
+    const q = query([
+      ['uuid', uuid],
+      ['after', after],
+    ]);
+    return this.api.raw$('GET', `auth/chats/messages?${q}`, PLAIN_HEADERS);
+  }
+
   finishChat(body: FinishChatBody): Observable<unknown> {
     const ordered = { userId: body.userId, userAlias: body.userAlias, uuid: body.uuid, groupId: body.groupId, sentByCms: body.sentByCms ?? 0 };
     // Sent as the app closes too, so it must outlive the page.

@@ -59,6 +59,7 @@ const rows: Row[] = [
     'extended',
     '{"alias":"Ana","uuid":"u1","groupId":0,"idAssigned":0}',
   ],
+  ['getChatMessages', (s) => s.chat.getChatMessages('u-1&x', 12), 'GET', 'auth/chats/messages?uuid=u-1%26x&after=12', 'plain', undefined],
   ['getNotes', (s) => s.content.getNotes(40, 20), 'GET', 'auth/notes/40/20', 'plain', undefined],
   ['rateNote', (s) => s.content.rateNote(17, 'regular'), 'PUT', 'auth/notes/rate', 'extended', '{"note":{"noteId":17,"column":"regular"}}'],
   ['getArticleById', (s) => s.content.getArticleById('17/../x'), 'GET', 'auth/articles/getArticleById?idNota=17%2F..%2Fx', 'plain', undefined],

@@ -8,6 +8,8 @@ import { ALIAS, UUID_V4, chatDate, cipherText, digitsParam, idValue, toId, zeroF
 
 const alias = { type: 'string', pattern: ALIAS } as const;
 const uuid = { type: 'string', pattern: UUID_V4 } as const;
+/** Messages in one answer of the read route; a client asks again after the last one while `more`. */
+const MESSAGES_PER_ANSWER = 100;
 
 interface StartChatBody {
   chat: string;
@@ -33,6 +35,10 @@ interface FinishBody {
   uuid: string;
   groupId?: IdValue;
   sentByCms?: 0 | '0';
+}
+interface MessagesQuery {
+  uuid: string;
+  after?: string;
 }
 interface FinishNotAssignedBody {
   alias: string;
@@ -137,6 +143,26 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (req, reply) => {
       const b = req.body;
       return answer(reply, await chats.userMessage(req.log, b.uuid, b.alias, toId(b.userId), b.chat, b.date ?? null));
+    },
+  );
+
+  // What a client missed while its real-time link was down: the messages after the one it names
+  // (`after`, 0 for all), answered as their NotificationsEvent carried them, and the chat's
+  // assignment as its ChatsEvent did. The uuid is the credential.
+  app.get<{ Querystring: MessagesQuery }>(
+    '/auth/chats/messages',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['uuid'],
+          properties: { uuid, after: digitsParam },
+        },
+      },
+    },
+    async (req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      return result(1, chats.messagesAfter(req.query.uuid, Number(req.query.after ?? 0), MESSAGES_PER_ANSWER));
     },
   );
 

@@ -93,8 +93,9 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key, cha
     return chat;
   }
 
-  const messageNotice = (uuid: string, sentByCms: 0 | 1, fullName: string, enciphered: string) => ({
-    currentChat: { newMessage: true, sent: 1, uuid, sentByCms, userCmsFullName: fullName, lastMessage: { chat: enciphered } },
+  // The message's id lets a client that recovers what it missed tell what it has already shown.
+  const messageNotice = (uuid: string, id: number, sentByCms: 0 | 1, fullName: string, enciphered: string) => ({
+    currentChat: { newMessage: true, sent: 1, uuid, sentByCms, userCmsFullName: fullName, lastMessage: { id, chat: enciphered } },
   });
 
   return {
@@ -136,7 +137,7 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key, cha
       if (textFault) return refused(422, textFault);
       const id = chats.addMessage(uuid, enciphered, 0, null, date, now());
       const counsellor = repos.counsellors.findById(chat.last_user_id);
-      const data = messageNotice(uuid, 0, counsellor?.fullName ?? '', enciphered);
+      const data = messageNotice(uuid, id, 0, counsellor?.fullName ?? '', enciphered);
       return announce(log, uuid, 'NotificationsEvent', data, () => chats.removeMessage(id), done({ id }, 'Mensaje enviado.'));
     },
 
@@ -180,7 +181,7 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key, cha
       if ('ok' in chat) return chat;
       const enciphered = encrypt(text, key);
       const id = chats.addMessage(chat.uuid, enciphered, 1, me.id, null, now());
-      const data = messageNotice(chat.uuid, 1, me.fullName, enciphered);
+      const data = messageNotice(chat.uuid, id, 1, me.fullName, enciphered);
       return announce(log, chat.uuid, 'NotificationsEvent', data, () => chats.removeMessage(id), done({ id, chat: enciphered }, 'Respuesta enviada.'));
     },
 
@@ -229,6 +230,36 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key, cha
           ? ['ChatsEvent', { finishChatNotAssigned: true, uuid }]
           : ['NotificationsEvent', { finishedChat: { uuid, sentByCms: 0 } }];
       return announce(log, uuid, event, data, () => {}, done(null, FINISHED));
+    },
+
+    /**
+     * The messages stored after the message `afterId`, each as the `data` of the NotificationsEvent
+     * that announced it (first-phase messages were never announced but read the same), whether
+     * more follow, and while a counsellor holds the chat, the `data` of the ChatsEvent that said
+     * so (`assignment`). An unknown chat has none of them.
+     */
+    messagesAfter(
+      uuid: string,
+      afterId: number,
+      limit: number,
+    ): { messages: Array<ReturnType<typeof messageNotice>>; more: boolean; assignment?: Record<string, unknown> } {
+      const chat = chats.find(uuid);
+      if (!chat) return { messages: [], more: false };
+      const assignment =
+        chat.status === 'assigned' && chat.user_id !== null ? { assignment: { assigned: 1, uuid, groupId: chat.group_id, userId: chat.user_id } } : {};
+      const rows = chats.messagesAfter(uuid, afterId, limit + 1);
+      const names = new Map<number, string>();
+      const nameOf = (id: number | null) => {
+        if (id === null) return '';
+        if (!names.has(id)) names.set(id, repos.counsellors.findById(id)?.fullName ?? '');
+        return names.get(id)!;
+      };
+      const fullName = nameOf(chat.last_user_id);
+      return {
+        messages: rows.slice(0, limit).map((m) => messageNotice(uuid, m.id, m.sent_by_cms, m.sent_by_cms === 1 ? nameOf(m.counsellor_id) : fullName, m.chat)),
+        more: rows.length > limit,
+        ...assignment,
+      };
     },
 
     /** A stored message as the console reads it; null when it cannot be deciphered. */

@@ -83,6 +83,9 @@ export function createChatsRepo(db: Db) {
        FROM chats c WHERE c.status <> 'closed'`;
   const openActivity = db.prepare<[], ChatActivity>(activitySql);
   const oneActivity = db.prepare<[string], ChatActivity>(`${activitySql} AND c.uuid = ?`);
+  const messagesAfter = db.prepare<[string, number, number], ChatMessageRow>(
+    'SELECT * FROM chat_messages WHERE chat_uuid = ? AND id > ? ORDER BY id LIMIT ?',
+  );
 
   return {
     find: (uuid: string): ChatRow | undefined => byUuid.get(uuid),
@@ -112,5 +115,7 @@ export function createChatsRepo(db: Db) {
     openActivity: (): ChatActivity[] => openActivity.all(),
     /** One chat's, while it is open. */
     activity: (uuid: string): ChatActivity | undefined => oneActivity.get(uuid),
+    /** At most `limit` messages stored after the message `afterId`, in the order they were stored. */
+    messagesAfter: (uuid: string, afterId: number, limit: number) => messagesAfter.all(uuid, afterId, limit),
   };
 }
