@@ -2,6 +2,7 @@
 // so it loads with the chat area and never with the first screen.
 import { wireEventName } from '../../common/wire-event-name';
 import type { RealtimeOptions } from './realtime-options';
+import { lazy } from './lazy';
 
 export type RealtimeListener = (payload: unknown) => void;
 
@@ -36,9 +37,12 @@ export interface RealtimeClientExtras {
   eventNamespace: string;
 }
 
+// With the chat's area; a load that failed offline is fetched again at the next chat.
+const loadPusher = lazy(() => import('pusher-js'));
+
 export async function createRealtimeClient(options: RealtimeOptions, extras: RealtimeClientExtras): Promise<RealtimeClient> {
   const namespace = extras.eventNamespace;
-  const { default: Pusher } = await import('pusher-js');
+  const { default: Pusher } = await loadPusher();
   const { key, ...clientOptions } = options;
   const pusher = new Pusher(key, clientOptions);
 

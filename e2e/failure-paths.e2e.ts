@@ -1,0 +1,66 @@
+// What the app shows when the connection goes right after the start, from a cold start: the code of
+// those screens was fetched beside the first screen. And what failed to load offline loads at the
+// next try once the connection is back.
+import type { Page } from '@playwright/test';
+import { DEMO, expect, test } from './support/fixtures';
+import { signInWithProfile } from './support/flows';
+
+/** Opens the login screen from a cold start; returns as soon as it can be used. */
+async function openLogin(page: Page): Promise<void> {
+  await page.goto('/login');
+  await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeVisible();
+}
+
+test('offline right after the start, the help panel opens with the emergency number', async ({ page, context }) => {
+  await openLogin(page);
+  await context.setOffline(true);
+
+  await page.getByRole('button', { name: '¿Necesitas ayuda ahora?' }).click();
+  const panel = page.getByRole('region', { name: '¿Necesitas ayuda ahora?' });
+  await expect(panel).toContainText('Emergencias: 911');
+  await expect(panel.getByRole('button', { name: 'Llamar al 911' })).toBeVisible();
+});
+
+test('offline right after the start, a login gets the connection alert', async ({ page, context }) => {
+  await openLogin(page);
+  await page.getByLabel('Empresa', { exact: true }).fill(DEMO.company);
+  await page.getByLabel('Contraseña', { exact: true }).fill(DEMO.password);
+  await context.setOffline(true);
+
+  await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
+  const alert = page.getByRole('dialog', { name: 'Alerta' });
+  await expect(alert).toContainText('Verifique su conexión o intente más tarde.');
+  await expect(alert.getByRole('button', { name: 'OK' })).toBeVisible();
+  await expect(page.getByText('Iniciando sesión ...')).toHaveCount(0);
+});
+
+test.describe('offline, then online again', () => {
+  test('the privacy notice that could not load offline opens at the next press', async ({ page, context }) => {
+    await openLogin(page);
+    await context.setOffline(true);
+    const privacy = page.getByRole('button', { name: 'Aviso de privacidad' });
+    const failed = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname.startsWith('/assets/PrivacyDialog-'));
+    await privacy.click();
+    await failed;
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await context.setOffline(false);
+    await privacy.click();
+    await expect(page.getByRole('dialog', { name: 'Aviso de privacidad' })).toBeVisible();
+  });
+
+  test('a tab that could not load offline opens at the next press', async ({ page, context }) => {
+    await signInWithProfile(page, DEMO, { country: 'México' });
+    await context.setOffline(true);
+    const writeUs = page.getByRole('link', { name: '¡Escríbenos!' });
+    const failed = page.waitForEvent('requestfailed', (r) => /^\/assets\/(TabsPage|WriteUsPage)-/.test(new URL(r.url()).pathname));
+    await writeUs.click();
+    await failed;
+    await expect(page).toHaveURL(/\/home$/);
+
+    await context.setOffline(false);
+    await writeUs.click();
+    await expect(page).toHaveURL(/\/app\/tabs\/write-us$/);
+    await expect(page.getByRole('button', { name: 'Enviar' })).toBeVisible();
+  });
+});
