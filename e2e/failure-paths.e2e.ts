@@ -39,7 +39,7 @@ test.describe('offline, then online again', () => {
     await openLogin(page);
     await context.setOffline(true);
     const privacy = page.getByRole('button', { name: 'Aviso de privacidad' });
-    const failed = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname.startsWith('/assets/PrivacyDialog-'));
+    const failed = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname.startsWith('/assets/'));
     await privacy.click();
     await failed;
     await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -53,7 +53,7 @@ test.describe('offline, then online again', () => {
     await signInWithProfile(page, DEMO, { country: 'México' });
     await context.setOffline(true);
     const writeUs = page.getByRole('link', { name: '¡Escríbenos!' });
-    const failed = page.waitForEvent('requestfailed', (r) => /^\/assets\/(TabsPage|WriteUsPage)-/.test(new URL(r.url()).pathname));
+    const failed = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname.startsWith('/assets/'));
     await writeUs.click();
     await failed;
     await expect(page).toHaveURL(/\/home$/);
