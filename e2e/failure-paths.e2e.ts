@@ -64,3 +64,20 @@ test.describe('offline, then online again', () => {
     await expect(page.getByRole('button', { name: 'Enviar' })).toBeVisible();
   });
 });
+
+test('when the help panel cannot load after all, the press still gives the emergency advice, and the next press opens it', async ({ page }) => {
+  // The panel's code as if it had never reached the device: its requests fail until let through.
+  let reachable = false;
+  await page.route(/\/assets\/HelpPanel-[^/]+\.js$/, (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
+  await openLogin(page);
+
+  const link = page.getByRole('button', { name: '¿Necesitas ayuda ahora?' });
+  await link.click();
+  await expect(page.getByRole('alert')).toHaveText('Si tu vida o la de alguien más está en peligro, llama al número de emergencias de tu país.');
+  await expect(page.getByRole('region', { name: '¿Necesitas ayuda ahora?' })).toHaveCount(0);
+
+  reachable = true;
+  await link.click();
+  await expect(page.getByRole('region', { name: '¿Necesitas ayuda ahora?' })).toContainText('Emergencias: 911');
+  await expect(page.getByText('Si tu vida o la de alguien más está en peligro', { exact: false })).toHaveCount(0);
+});
