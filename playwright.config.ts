@@ -35,7 +35,7 @@ export default defineConfig({
   },
   projects: [
     { name: 'app', testIgnore: /backend-down\.e2e\.ts$/ },
-    // Stops the shared backend, so it runs after everything else.
-    { name: 'backend-down', testMatch: /backend-down\.e2e\.ts$/, dependencies: ['app'] },
+    // Stops the shared backend, so it runs after everything else; its tests take turns on its ports.
+    { name: 'backend-down', testMatch: /backend-down\.e2e\.ts$/, dependencies: ['app'], workers: 1 },
   ],
 });

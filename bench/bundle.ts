@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildApp } from '../config/build-app';
+import { FAILURE_PATH_IMAGES, FAILURE_PATH_MODULES } from '../config/vite-shared';
 
 interface Chunk {
   file: string;
@@ -18,8 +19,6 @@ interface Chunk {
 const root = resolve(import.meta.dirname, '..');
 const LOGIN_BUDGET = 55 * 1024;
 const AREA_BUDGET = 40 * 1024;
-/** Loaded when the browser is idle after the first screen; every other screen waits for it. */
-const AFTER_FIRST_SCREEN = ['src/services/area-services.ts'];
 
 function kb(n: number): string {
   return `${(n / 1024).toFixed(1)} KB`;
@@ -59,17 +58,29 @@ export async function run(): Promise<void> {
   console.log(`Before the login is usable (JS + CSS, gzip): ${kb(loginSize)} of ${kb(LOGIN_BUDGET)} (${((100 * loginSize) / LOGIN_BUDGET).toFixed(0)} %)`);
   console.log(`  JS ${kb(total(js))} in ${js.length} file(s), CSS inlined in index.html ${kb(inlineSize)}, CSS linked ${kb(total([...login].filter((f) => f.endsWith('.css'))))}`);
 
-  const after = new Set<string>();
-  for (const k of AFTER_FIRST_SCREEN) for (const f of closure(k)) if (!login.has(f)) after.add(f);
-  console.log(`Loaded when idle after the first screen (${AFTER_FIRST_SCREEN.join(', ')}): ${kb(total(after))}`);
+  // What index.html preloads beside the entry, so that failure paths and the help panel need no network.
+  const preloaded = new Set([...html.matchAll(/<link rel="(?:modulepreload|preload)"[^>]*?href="\/?([^"]+)"/g)].map((m) => m[1]));
+  const beside = [...preloaded].filter((f) => !login.has(f) && (f.endsWith('.js') || f.endsWith('.css')));
+  const besideJs = beside.filter((f) => f.endsWith('.js'));
+  const besideCss = beside.filter((f) => f.endsWith('.css'));
+  const icons = [...preloaded].filter((f) => FAILURE_PATH_IMAGES.includes(f));
+  const iconBytes = icons.reduce((n, f) => n + readFileSync(join(out, f)).length, 0);
+  const withFailurePaths = loginSize + total(beside);
+  console.log(`Fetched beside the entry for the failure paths (${FAILURE_PATH_MODULES.map((m) => m.replace(/^src\//, '')).join(', ')}):`);
+  console.log(`  JS ${kb(total(besideJs))} in ${besideJs.length} file(s), CSS ${kb(total(besideCss))} in ${besideCss.length} file(s); their icons ${kb(iconBytes)} (PNG, apart)`);
+  console.log(`The login with its failure paths (JS + CSS, gzip): ${kb(withFailurePaths)} of ${kb(LOGIN_BUDGET)} (${((100 * withFailurePaths) / LOGIN_BUDGET).toFixed(0)} %)`);
+  const needed = new Set<string>();
+  for (const k of FAILURE_PATH_MODULES) for (const f of closure(k)) if (!login.has(f)) needed.add(f);
+  const missing = [...needed].filter((f) => !preloaded.has(f));
+  if (missing.length > 0) console.log(`  not preloaded, so fetched only when used: ${missing.join(', ')}`);
 
-  console.log('Areas loaded on demand, gzip: what each adds to the login, and to the login with the idle load:');
-  const areas = Object.keys(manifest).filter((k) => manifest[k].isDynamicEntry && !AFTER_FIRST_SCREEN.includes(k) && !login.has(manifest[k].file));
+  console.log('Areas loaded on demand, gzip: what each adds to the login, and to the login with what is fetched beside it:');
+  const areas = Object.keys(manifest).filter((k) => manifest[k].isDynamicEntry && !FAILURE_PATH_MODULES.includes(k) && !login.has(manifest[k].file));
   for (const k of areas.sort()) {
     const own = [...closure(k)].filter((f) => !login.has(f));
     const n = total(own);
-    const beyondIdle = total(own.filter((f) => !after.has(f)));
+    const beyondPreloads = total(own.filter((f) => !preloaded.has(f)));
     const flag = n > AREA_BUDGET ? '  over budget!' : '';
-    console.log(`  ${k.padEnd(48)} ${kb(n).padStart(9)} ${kb(beyondIdle).padStart(9)} of ${kb(AREA_BUDGET)}${flag}`);
+    console.log(`  ${k.padEnd(48)} ${kb(n).padStart(9)} ${kb(beyondPreloads).padStart(9)} of ${kb(AREA_BUDGET)}${flag}`);
   }
 }

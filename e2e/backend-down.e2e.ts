@@ -1,40 +1,48 @@
-// Runs last, in its own project: it stops the shared backend.
-import { DEMO, expect, test } from './support/fixtures';
+// The backend goes away while the app is open: every test has a backend of its own (on the shared
+// one's ports, which it stops for good), so the project runs one test at a time, after the others.
+import { DEMO, expect, test as base } from './support/fixtures';
+import { openServiceHours, send, startChat, uniqueAlias } from './support/chat-screen';
+import { startOwnBackend, type OwnBackend } from './support/own-backend';
 
-async function waitUntilDown(url: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
+const test = base.extend<{ ownBackend: OwnBackend }>({
+  // eslint-disable-next-line no-empty-pattern
+  ownBackend: async ({}, use) => {
+    const backend = await startOwnBackend();
     try {
-      await fetch(url, { signal: AbortSignal.timeout(1000) });
-    } catch {
-      return;
+      await use(backend);
+    } finally {
+      await backend.stop();
     }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`The backend still answers at ${url}`);
-}
+  },
+});
 
-test('without the backend a login attempt gives the connection alert and keeps nothing', async ({ page }) => {
+test('stopped before the first failure of a cold start, a login gets the connection alert and keeps nothing', async ({ page, ownBackend }) => {
   await page.goto('/login');
-  const company = page.getByLabel('Empresa', { exact: true });
-  const password = page.getByLabel('Contraseña', { exact: true });
-  // The backend also serves the app: a refused login first loads the alert's code while it is up.
-  await company.fill(DEMO.company);
-  await password.fill('no-es-la-clave');
-  await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
-  const refused = page.getByRole('dialog', { name: 'Alerta' });
-  await expect(refused).toContainText('Empresa o contraseña incorrectos.');
-  await refused.getByRole('button', { name: 'Cerrar' }).click();
-  await expect(refused).toHaveCount(0);
+  await page.getByLabel('Empresa', { exact: true }).fill(DEMO.company);
+  await page.getByLabel('Contraseña', { exact: true }).fill(DEMO.password);
+  await ownBackend.stop();
 
-  process.kill(Number(process.env.E2E_SERVER_PID), 'SIGTERM');
-  await waitUntilDown(`${process.env.E2E_BASE_URL}/QuorinAPI/public/api/auth/user/getGenders`);
-
-  await password.fill(DEMO.password);
   await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
   const alert = page.getByRole('dialog', { name: 'Alerta' });
   await expect(alert).toContainText(/Verifique su conexión o intente más tarde\. \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
   await expect(alert.getByRole('button', { name: 'OK' })).toBeVisible();
+  // Its pictures were on the device too.
+  const drawn = () => alert.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
+  await expect.poll(drawn).toEqual([true, true]);
   await expect(page.getByText('Iniciando sesión ...')).toHaveCount(0);
   await expect(page).toHaveURL(/\/login$/);
   expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+});
+
+test('a chat message sent while the backend is down gets the chat alert', async ({ page, ownBackend }) => {
+  await openServiceHours(page);
+  await startChat(page, uniqueAlias());
+  await ownBackend.stop();
+
+  await send(page, 'Hola, ¿hay alguien?');
+  const alert = page.getByRole('dialog', { name: 'Alerta' });
+  await expect(alert).toContainText('Ha ocurrido un error al conectar con el chat');
+  await alert.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(page.getByLabel('Escribe tu mensaje')).toHaveValue('Hola, ¿hay alguien?');
 });

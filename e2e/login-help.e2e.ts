@@ -18,13 +18,10 @@ async function recordDials(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled);
 }
 
-/** Opens the login screen and waits until the app has fetched what it loads after the first screen. */
+/** Opens the login screen from a cold start: the panel's code comes with it, nothing to wait for. */
 async function openLogin(page: Page): Promise<void> {
-  const fetched = (name: string) => page.waitForResponse((r) => new URL(r.url()).pathname.startsWith(`/assets/${name}-`));
-  const warmed = Promise.all([fetched('HelpPanel'), fetched('area-services')]);
   await page.goto('/login');
   await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeVisible();
-  await warmed;
 }
 
 test('offline, the panel offers the emergency number of the device locale and dials it, sending nothing', async ({ page, context }) => {

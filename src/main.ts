@@ -16,6 +16,8 @@ import { createLoginServices, type ServiceCore } from '@/services/login-services
 import { AREA_SERVICES, provideAreaServices, provideLoginServices } from '@/services/keys';
 import { appConfig, environment } from '@/services/settings';
 import { debugLog } from '@/platform/debug-log';
+import { lazy } from '@/platform/lazy';
+import { loadModalFrame } from '@/platform/modal-frame-loader';
 
 // What loads after the first screen waits this long, so that it never competes with the first press.
 const AFTER_FIRST_SCREEN_MS = 2000;
@@ -40,8 +42,9 @@ function start(): void {
     createWebHistory(import.meta.env.BASE_URL),
   );
 
-  // The dialog table (and each dialog) loads with the first dialog, or a while after the first screen.
-  const loadDialogs = async () => (await import('./app/dialog-registry')).dialogRegistry;
+  // The dialog table (and each dialog) runs with the first dialog, or a while after the first screen;
+  // the build fetches the alert's code beside the entry, so that a failure is told offline too.
+  const loadDialogs = lazy(async () => (await import('./app/dialog-registry')).dialogRegistry);
   const toolkit = createVantToolkit({ dialogs: loadDialogs });
   const deps: PlatformDeps = {
     storage: createLocalStorage(),
@@ -59,17 +62,10 @@ function start(): void {
   app.config.errorHandler = (error) => debugLog.log(error);
 
   // The other areas' services load after the first screen; every screen but the login waits for them.
-  let areas: Promise<void> | null = null;
-  const loadAreaServices = (): Promise<void> => {
-    areas ??= import('@/services/area-services').then(
-      ({ createAreaServices }) => provideAreaServices(app, createAreaServices(core, deps)),
-      (error: unknown) => {
-        areas = null; // a later navigation tries again
-        throw error;
-      },
-    );
-    return areas;
-  };
+  // (A load that failed is tried again by the next navigation.)
+  const loadAreaServices = lazy(() =>
+    import('@/services/area-services').then(({ createAreaServices }) => provideAreaServices(app, createAreaServices(core, deps))),
+  );
   router.beforeEach(async (to) => {
     if (to.path !== '/login') await loadAreaServices();
   });
@@ -91,15 +87,14 @@ function start(): void {
   afterFirstScreen(() => {
     loadAreaServices().catch((error: unknown) => debugLog.log('Could not load the services', error));
     loadDialogs().catch((error: unknown) => debugLog.log('Could not load the dialogs', error));
-    // The toolkit's popups, and the login's help panel, which opens at a press: fetched now, so that
-    // they open at once, and the help panel offline too.
-    import('./platform/vant-modal-frame').catch((error: unknown) => debugLog.log('Could not load the dialog frame', error));
-    import('./signin/HelpPanel.vue').catch((error: unknown) => debugLog.log('Could not load the help panel', error));
+    // The toolkit's popups run now, so that the first dialog opens at once.
+    loadModalFrame().catch((error: unknown) => debugLog.log('Could not load the dialog frame', error));
     if (!environment.production) return;
-    void import('./app/content-update').then(({ createPwaUpdateSource, listenForContentUpdates }) =>
+    const loadRegisterSW = lazy(() => import('virtual:pwa-register'));
+    void lazy(() => import('./app/content-update'))().then(({ createPwaUpdateSource, listenForContentUpdates }) =>
       listenForContentUpdates({
         production: environment.production,
-        source: async () => createPwaUpdateSource((await import('virtual:pwa-register')).registerSW),
+        source: async () => createPwaUpdateSource((await loadRegisterSW()).registerSW),
         toolkit,
         reload: () => window.location.reload(),
         log: debugLog,

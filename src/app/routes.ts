@@ -1,32 +1,33 @@
 import { createRouter, createWebHistory, type RouteComponent, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import { lazy } from '@/platform/lazy';
 import { AuthGuard, type AuthFlagSource } from './auth-guard';
 
 export const YOUR_PROGRAM_PATH = '/app/tabs/your-program';
 
-/** The tab area: content tabs and the chat. */
+/** The tab area: content tabs and the chat. Every screen but the login loads at its first visit. */
 function tabRoutes(): RouteRecordRaw[] {
   return [
     {
       path: 'tabs',
-      component: () => import('./TabsPage.vue'),
+      component: lazy(() => import('./TabsPage.vue')),
       children: [
-        { path: 'your-program', component: () => import('@/content/YourProgramPage.vue') },
+        { path: 'your-program', component: lazy(() => import('@/content/YourProgramPage.vue')) },
         {
           path: 'informative-articles',
           children: [
-            { path: '', component: () => import('@/content/InformativeArticlesPage.vue') },
-            { path: 'detail/:id', component: () => import('@/content/DetailPage.vue') },
+            { path: '', component: lazy(() => import('@/content/InformativeArticlesPage.vue')) },
+            { path: 'detail/:id', component: lazy(() => import('@/content/DetailPage.vue')) },
           ],
         },
-        { path: 'write-us', component: () => import('@/write-us/WriteUsPage.vue') },
+        { path: 'write-us', component: lazy(() => import('@/write-us/WriteUsPage.vue')) },
         {
           path: 'total-wellness',
           children: [
-            { path: '', component: () => import('@/content/TotalWellnessPage.vue') },
-            { path: 'details/:id', component: () => import('@/content/DetailsPage.vue') },
+            { path: '', component: lazy(() => import('@/content/TotalWellnessPage.vue')) },
+            { path: 'details/:id', component: lazy(() => import('@/content/DetailsPage.vue')) },
           ],
         },
-        { path: 'about', component: () => import('@/chat/ChatPage.vue') },
+        { path: 'about', component: lazy(() => import('@/chat/ChatPage.vue')) },
         { path: '', redirect: YOUR_PROGRAM_PATH },
       ],
     },
@@ -46,8 +47,8 @@ export function appRoutes(auth: AuthFlagSource, login: RouteComponent): RouteRec
     { path: '/', redirect: '/login' },
     { path: '/login', component: login },
     { path: '/app', children: tabRoutes() },
-    { path: '/pre-registration', component: () => import('@/signin/PreRegistrationPage.vue'), beforeEnter: authGuard },
-    { path: '/home', component: () => import('./HomePage.vue'), beforeEnter: authGuard },
+    { path: '/pre-registration', component: lazy(() => import('@/signin/PreRegistrationPage.vue')), beforeEnter: authGuard },
+    { path: '/home', component: lazy(() => import('./HomePage.vue')), beforeEnter: authGuard },
     { path: '/:pathMatch(.*)*', redirect: '/home' },
   ];
 }

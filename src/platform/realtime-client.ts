@@ -3,6 +3,7 @@
 import { wireEventName } from '../../common/wire-event-name';
 import { dropFramesWithoutEvent, type SocketRuntime } from './realtime-frames';
 import type { RealtimeOptions } from './realtime-options';
+import { lazy } from './lazy';
 
 export type RealtimeListener = (payload: unknown) => void;
 
@@ -60,9 +61,12 @@ function browserOnline(listener: () => void): () => void {
   return () => window.removeEventListener('online', listener);
 }
 
+// With the chat's area; a load that failed offline is fetched again at the next chat.
+const loadPusher = lazy(() => import('pusher-js'));
+
 export async function createRealtimeClient(options: RealtimeOptions, extras: RealtimeClientExtras): Promise<RealtimeClient> {
   const namespace = extras.eventNamespace;
-  const { default: Pusher } = await import('pusher-js');
+  const { default: Pusher } = await loadPusher();
   dropFramesWithoutEvent((Pusher as unknown as { Runtime: SocketRuntime }).Runtime);
   const { key, ...clientOptions } = options;
   const pusher = new Pusher(key, { ...clientOptions, activityTimeout: ACTIVITY_TIMEOUT_MS, pongTimeout: PONG_TIMEOUT_MS });

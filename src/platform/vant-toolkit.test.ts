@@ -194,6 +194,19 @@ describe('modal dialogs', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
+  it('two dialogs presented while their component loads share one load and both appear, in order', async () => {
+    let resolve!: (module: { default: Component }) => void;
+    const load = vi.fn(() => new Promise<{ default: Component }>((r) => (resolve = r)));
+    const { toolkit } = setup({ alert: { load } });
+    const open = (title: string) => toolkit.modals.create({ dialog: 'alert', props: { title }, cssClass: 'modal-call' });
+    const shown = Promise.all([open('Uno').present(), open('Dos').present()]);
+    expect(load).toHaveBeenCalledTimes(1);
+
+    resolve({ default: Probe });
+    await shown;
+    expect(panels().map((p) => p.querySelector('h2')?.textContent)).toEqual(['Uno', 'Dos']);
+  });
+
   it('a dialog dismissed before it was presented never appears', async () => {
     const { toolkit } = setup();
     const modal = toolkit.modals.create({ dialog: 'alert', props: { title: 'Nunca' }, cssClass: 'modal-call' });

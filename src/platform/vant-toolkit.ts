@@ -16,6 +16,7 @@ import type {
   ToastOptions,
   ToastRef,
 } from './types';
+import { lazy, type Lazy } from './lazy';
 
 /** Loads a dialog's module, e.g. `() => import('@/dialogs/AlertDialog.vue')`. */
 export type DialogLoader = () => Promise<{ default: Component }>;
@@ -111,34 +112,22 @@ function remove<T>(list: T[], item: T): void {
 }
 
 export function createVantToolkit(options: VantToolkitOptions): VantToolkit {
-  let registry: DialogRegistry | null = typeof options.dialogs === 'function' ? null : options.dialogs;
-  let loadingRegistry: Promise<DialogRegistry> | null = null;
-  const loadRegistry = (load: () => Promise<DialogRegistry>): Promise<DialogRegistry> => {
-    loadingRegistry ??= load().then(
-      (loaded) => (registry = loaded),
-      (error: unknown) => {
-        loadingRegistry = null; // the next dialog tries again
-        throw error;
-      },
-    );
-    return loadingRegistry;
-  };
-  // A dialog's component is loaded before its panel goes on the screen, and kept; a failed load is
-  // tried again at the next opening.
-  const loaded = new Map<DialogName, Component>();
+  // The table, and each dialog's component, load through `lazy`: loaded before the panel goes on
+  // the screen and kept; a load that failed is tried again at the next opening.
+  const { dialogs } = options;
+  const loadRegistry = lazy(typeof dialogs === 'function' ? dialogs : () => Promise.resolve(dialogs));
+  const registry = (): DialogRegistry | undefined => (typeof dialogs === 'function' ? loadRegistry.value : dialogs);
+  const loaders = new Map<DialogName, Lazy<{ default: Component }>>();
   type Found = { readonly component: Component } | { readonly loading: Promise<Component> };
   const find = (table: DialogRegistry, dialog: DialogName): Found => {
     const source = table[dialog];
     if (!source) throw new Error(`No dialog component is registered for "${dialog}"`);
     if ('component' in source) return source;
-    const component = loaded.get(dialog);
-    if (component) return { component };
-    return {
-      loading: source.load().then((module) => {
-        loaded.set(dialog, module.default);
-        return module.default;
-      }),
-    };
+    let loader = loaders.get(dialog);
+    if (!loader) loaders.set(dialog, (loader = lazy(source.load)));
+    const module = loader.value;
+    if (module) return { component: module.default };
+    return { loading: loader().then((m) => m.default) };
   };
   const doc = (): Document | undefined => options.document ?? (typeof document === 'undefined' ? undefined : document);
   const state: ToolkitState = {
@@ -248,9 +237,10 @@ export function createVantToolkit(options: VantToolkitOptions): VantToolkit {
               },
             );
           };
-          if (!registry) {
+          const table = registry();
+          if (!table) {
             wait(
-              loadRegistry(options.dialogs as () => Promise<DialogRegistry>).then((table) => {
+              loadRegistry().then((table) => {
                 const found = find(table, opts.dialog);
                 return 'component' in found ? found.component : found.loading;
               }),
@@ -259,7 +249,7 @@ export function createVantToolkit(options: VantToolkitOptions): VantToolkit {
           }
           let found: Found;
           try {
-            found = find(registry, opts.dialog);
+            found = find(table, opts.dialog);
           } catch (error) {
             fail(error);
             return shown.promise;
