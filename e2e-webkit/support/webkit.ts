@@ -75,6 +75,7 @@ export async function startWebKit(options: { locale?: string } = {}): Promise<We
       XDG_CONFIG_HOME: join(home, 'config'),
       XDG_DATA_HOME: join(home, 'data'),
       XDG_CACHE_HOME: join(home, 'cache'),
+      MESA_SHADER_CACHE_DISABLE: 'true',
       LANGUAGE: '',
       LC_ALL: locale,
       LANG: locale,
@@ -90,7 +91,8 @@ export async function startWebKit(options: { locale?: string } = {}): Promise<We
       driver.kill('SIGTERM');
       await new Promise((r) => driver.once('exit', r));
     }
-    rmSync(home, { recursive: true, force: true });
+    // The browser's own processes may still be closing their files for a moment.
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   };
 
   try {
