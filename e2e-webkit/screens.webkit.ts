@@ -38,12 +38,16 @@ async function openLogin(): Promise<void> {
   await screen.button('INICIAR SESIÓN');
 }
 
-before(async () => {
-  backend = await startBackend();
-  webkit = await startWebKit();
-  browser = webkit.browser;
-  screen = new Screen(browser);
-});
+// The build comes first, unless E2E_SKIP_BUILD reuses the last one.
+before(
+  async () => {
+    backend = await startBackend();
+    webkit = await startWebKit();
+    browser = webkit.browser;
+    screen = new Screen(browser);
+  },
+  { timeout: 180_000 },
+);
 
 after(async () => {
   await webkit?.stop();
