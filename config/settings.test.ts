@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { SEED_COUNTRIES } from '../server/src/seed/index';
+import { emergencyNumberFor } from '../src/signin/help-panel';
+import developmentFile from './development.json' with { type: 'json' };
 import { loadSettings, parseFlavour, SettingsError } from './settings';
 
 function problemsOf(fn: () => unknown): string[] {
@@ -132,17 +135,26 @@ describe('loadSettings', () => {
 
   it.each([
     ['not a list', '911'],
-    ['a number with letters', [{ NUMBER: '91a', REGIONS: ['MX'], COUNTRIES: ['México'] }]],
-    ['regions that are not texts', [{ NUMBER: '911', REGIONS: [52], COUNTRIES: [] }]],
+    ['a number with letters', [{ NUMBER: '91a', REGIONS: ['MX'], COUNTRIES: ['México'], SOURCE: 'SESNSP' }]],
+    ['regions that are not texts', [{ NUMBER: '911', REGIONS: [52], COUNTRIES: [], SOURCE: 'SESNSP' }]],
+    ['a number without its source', [{ NUMBER: '911', REGIONS: ['MX'], COUNTRIES: ['México'] }]],
+    ['a number with a blank source', [{ NUMBER: '911', REGIONS: ['MX'], COUNTRIES: ['México'], SOURCE: '  ' }]],
   ])('refuses an emergency table that is %s', (_, table) => {
     const file = { ...withNamespace(''), emergencyNumbers: table };
     const problems = problemsOf(() => loadSettings('development', {}, { development: file, production: file }));
     expect(problems.join('\n')).toContain('emergencyNumbers');
   });
 
-  it('carries the emergency table of the file into the built settings', () => {
+  it('carries the emergency table of the file into the built settings, without the sources', () => {
     const { emergencyNumbers } = loadSettings('development', {});
     expect(emergencyNumbers.find((e) => e.REGIONS.includes('MX'))?.NUMBER).toBe('911');
+    expect(JSON.stringify(emergencyNumbers)).not.toContain('SOURCE');
+  });
+
+  it.each(['development', 'production'] as const)('the %s table has a number for every country of the reference backend', (flavour) => {
+    const { emergencyNumbers } = loadSettings(flavour, {});
+    const missing = SEED_COUNTRIES.map((c) => c.country).filter((country) => emergencyNumberFor(emergencyNumbers, country, []) === null);
+    expect(missing).toEqual([]);
   });
 });
 
@@ -162,6 +174,6 @@ describe('parseFlavour', () => {
 });
 
 function withNamespace(ns: string) {
-  const { appConfig, environment, emergencyNumbers } = loadSettings('development', {});
-  return { appConfig: { ...appConfig, REALTIME_EVENT_NAMESPACE: ns }, environment: { production: environment.production }, emergencyNumbers };
+  const { appConfig, environment } = loadSettings('development', {});
+  return { appConfig: { ...appConfig, REALTIME_EVENT_NAMESPACE: ns }, environment: { production: environment.production }, emergencyNumbers: developmentFile.emergencyNumbers };
 }

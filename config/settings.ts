@@ -6,10 +6,15 @@ import type { AppConfig, BuildSettings, CompanyDetails, EmergencyNumber, Environ
 
 export type { AppConfig, BuildSettings, Environment, Flavour };
 
+/** An emergency number as the file gives it: with the authority that names it, which stays out of the build. */
+export interface EmergencyNumberEntry extends EmergencyNumber {
+  SOURCE: string;
+}
+
 /** The shape of config/<flavour>.json. `baseUrl` may be left out: it is derived from URL. */
 export interface SettingsFile {
   appConfig: AppConfig;
-  emergencyNumbers: EmergencyNumber[];
+  emergencyNumbers: EmergencyNumberEntry[];
   environment: { production: boolean; services?: { main?: { baseUrl?: string } } };
 }
 
@@ -139,6 +144,9 @@ function readFile(raw: unknown, flavour: Flavour, problems: string[]): SettingsF
   else emergency.forEach((e: unknown, i) => {
     if (!isObject(e) || typeof e.NUMBER !== 'string' || !/^[0-9]{2,6}$/.test(e.NUMBER) || !texts(e.REGIONS) || !texts(e.COUNTRIES)) {
       problems.push(`${where}: emergencyNumbers[${i}] needs NUMBER (2 to 6 digits), REGIONS and COUNTRIES (lists of texts)`);
+    } else if (typeof e.SOURCE !== 'string' || e.SOURCE.trim() === '') {
+      // A number that nobody can trace to the authority that runs it is not checked.
+      problems.push(`${where}: emergencyNumbers[${i}] (${e.NUMBER}) needs SOURCE, the authority that names the number`);
     }
   });
   if (typeof raw.environment.production !== 'boolean') problems.push(`${where}: environment.production must be true or false`);

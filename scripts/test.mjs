@@ -38,6 +38,24 @@ results.push([
 ]);
 results.push(['e2e', step('Playwright (Chromium)', bin('playwright'), ['test'])]);
 
+// WebKit, as on iPhones: Debian's WebKitGTK driver under Xvfb, installed when root; else skipped, saying so.
+const webkit = await import('../e2e-webkit/run.mjs');
+let missingWebKit = webkit.missingWebKitPackages();
+let webkitCounts = null;
+if (missingWebKit.length > 0 && process.getuid?.() === 0) {
+  console.log(`\nInstalling ${webkit.WEBKIT_PACKAGES.join(' ')} (Debian) for the WebKit tests...`);
+  spawnSync('sh', ['-c', `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${webkit.WEBKIT_PACKAGES.join(' ')}`], { stdio: 'inherit' });
+  missingWebKit = webkit.missingWebKitPackages();
+}
+if (missingWebKit.length > 0) {
+  console.log(`\n=== WebKit: SKIPPED, missing the Debian packages ${missingWebKit.join(' ')} (as root: apt-get install -y ${webkit.WEBKIT_PACKAGES.join(' ')}) ===`);
+} else {
+  const started = Date.now();
+  results.push(['webkit', step('WebKit (WebKitGTK under Xvfb)', process.execPath, [join(root, 'e2e-webkit', 'run.mjs')])]);
+  console.log(`WebKit step took ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  if (existsSync(webkit.WEBKIT_RESULTS)) webkitCounts = JSON.parse(readFileSync(webkit.WEBKIT_RESULTS, 'utf8'));
+}
+
 let passed = 0;
 let failed = 0;
 const vitest = join(out, 'vitest-results.json');
@@ -51,6 +69,10 @@ if (existsSync(e2e)) {
   const s = JSON.parse(readFileSync(e2e, 'utf8')).stats ?? {};
   passed += s.expected ?? 0;
   failed += (s.unexpected ?? 0) + (s.flaky ?? 0);
+}
+if (webkitCounts) {
+  passed += webkitCounts.passed ?? 0;
+  failed += webkitCounts.failed ?? 0;
 }
 const failedSteps = results.filter(([, ok]) => !ok).map(([n]) => n);
 if (failedSteps.length) console.log(`\nFailed steps: ${failedSteps.join(', ')}`);

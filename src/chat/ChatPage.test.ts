@@ -57,7 +57,7 @@ describe('ChatPage view', () => {
   it('shows the header, the notice and the welcome bubble as sanitised HTML from "Consultor"', async () => {
     const { w } = await openChat('<b>¡Hola!</b><br>Bienvenido<script>window.ran = 1</script><img src=x onerror="window.ran = 2">');
     expect(w.get('h1').text()).toBe('Contáctanos en el chat');
-    expect(w.text()).toContain('Los mensajes están cifrados de extremo a extremo. Nadie fuera de este chat puede leerlos.');
+    expect(w.text()).toContain('Tus mensajes viajan cifrados. Los lee el equipo de consejería de tu programa.');
     const welcome = w.get('.bubble--counsellor');
     expect(welcome.get('strong').text()).toBe('Consultor');
     expect(welcome.find('b').text()).toBe('¡Hola!');

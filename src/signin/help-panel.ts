@@ -1,6 +1,7 @@
-// "¿Necesitas ayuda ahora?" before sign-in: the emergency number of the user's country and the
-// service's line once this device knows it, each dialled straight away. Nothing goes to the backend,
-// so it works offline too.
+// "¿Necesitas ayuda ahora?" before sign-in: the emergency number of the user's country (or, when
+// the device cannot tell the country, every number of the table by country) and the service's line
+// once this device knows it, each dialled straight away. Nothing goes to the backend, so it works
+// offline too.
 import { lastValueFrom } from 'rxjs';
 import { errorName } from '../../common/values';
 import type { DebugLog } from '@/platform/types';
@@ -55,8 +56,30 @@ export function emergencyNumberFor(
   return null;
 }
 
+/** One number of the table with every country where it is dialled, in the table's order. */
+export interface EmergencyListEntry {
+  number: string;
+  countries: string[];
+}
+
+/**
+ * The whole table, one entry per number, for a person whose country the device cannot tell:
+ * better every number by country than none.
+ */
+export function emergencyListOf(table: readonly EmergencyNumber[]): EmergencyListEntry[] {
+  const byNumber = new Map<string, EmergencyListEntry>();
+  for (const e of table) {
+    const entry = byNumber.get(e.NUMBER) ?? { number: e.NUMBER, countries: [] };
+    for (const c of e.COUNTRIES) if (!entry.countries.includes(c)) entry.countries.push(c);
+    byNumber.set(e.NUMBER, entry);
+  }
+  return [...byNumber.values()].filter((e) => e.countries.length > 0);
+}
+
 export class HelpPanel {
   readonly emergencyNumber: string | null;
+  /** Every number of the table by country; empty when `emergencyNumber` is known. */
+  readonly emergencyList: readonly EmergencyListEntry[];
   /** The service's line from the stored numbers; null before this device has signed in once. */
   readonly serviceNumber: string | null;
   /** The number that could not be dialled last, for the message that says so. */
@@ -64,6 +87,7 @@ export class HelpPanel {
 
   constructor(private readonly deps: HelpPanelDeps) {
     this.emergencyNumber = emergencyNumberFor(deps.emergencyNumbers, deps.session.sessionUserProfile?.country, deps.languages);
+    this.emergencyList = this.emergencyNumber === null ? emergencyListOf(deps.emergencyNumbers) : [];
     const phone = deps.dialer.getSessionUserCountryPhone()?.phone;
     this.serviceNumber = typeof phone === 'string' && phone.trim() !== '' ? phone.trim() : null;
   }
