@@ -1,7 +1,9 @@
 // The services of the areas behind the login (home, tabs, content, chat, calls), created once the
 // first screen is up, so that the login does not wait for their code.
 import type { PlatformDeps } from '@/platform/types';
+import { randomUUID } from '@/platform/random-uuid';
 import { AnalyticsService } from './analytics-service';
+import { CallRegistrations } from './call-registrations';
 import { ChatClient } from './chat-client';
 import { ContentClient } from './content-client';
 import { CountriesClient } from './countries-client';
@@ -31,7 +33,8 @@ export function createAreaServices(core: ServiceCore, deps: PlatformDeps): AreaS
   const chat = new ChatClient(api, session);
   const content = new ContentClient(api, config.URL_STORAGE);
   const writeUs = new WriteUsClient(api);
-  const dialer = new DialerService({ session, analytics, main, dialler: deps.dialler, log: deps.log });
+  const registrations = new CallRegistrations({ storage: deps.storage, session, analytics, log: deps.log, newId: () => randomUUID(), connectivity: deps.connectivity });
+  const dialer = new DialerService({ session, registrations, main, dialler: deps.dialler, log: deps.log });
   const serviceHours = new ServiceHoursGate({ main, chat, countries, loading, navigator: deps.navigator, now: deps.now ?? Date.now, log: deps.log });
   return { formData, analytics, dialer, chat, content, writeUs, countries, serviceHours };
 }
