@@ -103,6 +103,26 @@ phoneTest('a call kept offline survives the page: the next start sends it once, 
   expect(answered()).toBe(2);
 });
 
+phoneTest('with the app open in two tabs, a call kept offline is sent once when the connection is back', async ({ page, context, systemDialler }) => {
+  await signInWithProfile(page, DEMO_2, { country: 'México' });
+  const other = await context.newPage();
+  const started = other.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/assets/area-services-'));
+  await other.goto('/login');
+  await started;
+  await page.bringToFront();
+  const answered = answeredRegistrations(context);
+  await callOffline(page, context, () => systemDialler.addresses());
+
+  await context.setOffline(false);
+  await expect.poll(answered).toBe(1);
+  // The next call's own registration goes out after whatever either tab was still sending.
+  await page.getByRole('button', { name: '¡Llamar ahora!' }).click();
+  await expect.poll(() => systemDialler.addresses()).toHaveLength(2);
+  await expect.poll(answered).toBe(2);
+  await page.waitForTimeout(500);
+  expect(answered()).toBe(2);
+});
+
 phoneTest('a registration that gets no answer: the connection alert, then the call; the registration goes once the connection is back', async ({ page, context, systemDialler }) => {
   await signInWithProfile(page, DEMO_2, { country: 'México' });
   await page.route(`**${REGISTRATION}**`, (route) => route.abort('internetdisconnected'));

@@ -3,6 +3,7 @@ import { lastValueFrom } from 'rxjs';
 import { createFakePlatform, type FakeAnswer, pendingAnswer } from '@/platform/testing';
 import { AnalyticsService } from './analytics-service';
 import { ApiRequests } from './api-requests';
+import type { Leadership } from '@/platform/web-lock';
 import { CallRegistrations, PENDING_REGISTRATIONS_KEY } from './call-registrations';
 import { HttpClient } from './http';
 import { SessionStore } from './session-store';
@@ -17,10 +18,32 @@ function run(storage: Record<string, string> = { infoUser: JSON.stringify({ id_e
 }
 
 let ids = 0;
-function create(p: ReturnType<typeof createFakePlatform>): CallRegistrations {
+function create(p: ReturnType<typeof createFakePlatform>, leadership?: Leadership): CallRegistrations {
   const session = new SessionStore(p.storage, p.log);
   const analytics = new AnalyticsService(new ApiRequests(new HttpClient(p.fetch.fetch), ROOT), session);
-  return new CallRegistrations({ storage: p.storage, session, analytics, log: p.log, newId: () => `r${++ids}`, connectivity: p.connectivity });
+  return new CallRegistrations({ storage: p.storage, session, analytics, log: p.log, newId: () => `r${++ids}`, connectivity: p.connectivity, leadership });
+}
+
+/** Leadership among several pages: the first to ask leads until `leave`, then the next. */
+function pagesLeadership() {
+  const queue: Array<{ listeners: Array<() => void> }> = [];
+  return {
+    join(): Leadership {
+      const me = { listeners: [] as Array<() => void> };
+      queue.push(me);
+      return {
+        leads: () => queue[0] === me,
+        onLead(l) {
+          if (queue[0] === me) l();
+          else me.listeners.push(l);
+        },
+      };
+    },
+    leave() {
+      queue.shift();
+      for (const l of queue[0]?.listeners.splice(0) ?? []) l();
+    },
+  };
 }
 
 const paths = (p: { fetch: { requests: Array<{ url: string }> } }) => p.fetch.requests.map((r) => new URL(r.url).pathname.replace('/QuorinAPI/public/api/', ''));
@@ -101,6 +124,26 @@ describe('CallRegistrations', () => {
     expect(paths(p)).toEqual(companies.slice(0, sent).map((c) => `auth/interactions/screens/5/${c.companyId}`));
     expect(kept(p).map((k) => k.companyId)).toEqual(companies.slice(3 - left).map((c) => c.companyId));
     if (logged) expect(p.log.text()).toContain(logged);
+  });
+
+  it('two pages of the app over one store: only the leading one sends, and the other takes over when it goes', async () => {
+    const p = run();
+    const pages = pagesLeadership();
+    const [first, second] = [create(p, pages.join()), create(p, pages.join())];
+    await registerOffline(p, second);
+    await registerOffline(p, first);
+    p.connectivity.set(true);
+    await Promise.all([first.sendPending(), second.sendPending()]);
+    expect(paths(p)).toHaveLength(4);
+    expect(kept(p)).toEqual([]);
+
+    await registerOffline(p, second);
+    pages.leave();
+    await second.sendPending();
+    p.connectivity.set(true);
+    await second.sendPending();
+    expect(paths(p)).toHaveLength(6);
+    expect(kept(p)).toEqual([]);
   });
 
   it('an answered registration also sends what was kept', async () => {

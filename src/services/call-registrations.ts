@@ -3,6 +3,7 @@
 // connection is back: never lost, never sent twice.
 import { catchError, defer, lastValueFrom, type Observable, tap, throwError } from 'rxjs';
 import type { Connectivity } from '@/platform/connectivity';
+import type { Leadership } from '@/platform/web-lock';
 import type { DebugLog, KeyValueStorage } from '@/platform/types';
 import { errorName } from '../../common/values';
 import type { AnalyticsService } from './analytics-service';
@@ -27,6 +28,11 @@ export interface CallRegistrationsDeps {
   newId: () => string;
   /** Without it, kept registrations go out only with the next answered one or the next start. */
   connectivity?: Connectivity;
+  /**
+   * Which of the app's pages sends what was kept. Every page reads and writes the same store, but a
+   * page may see another's latest writes late; one sender never sends an entry twice.
+   */
+  leadership?: Leadership;
 }
 
 /** A failure with no answer at all, as the HTTP layer reports it. */
@@ -43,7 +49,11 @@ export class CallRegistrations {
     deps.connectivity?.onChange((online) => {
       if (online) void this.sendPending();
     });
-    if (deps.connectivity?.online() !== false && this.pending().length > 0) void this.sendPending();
+    const sendAtStart = () => {
+      if (deps.connectivity?.online() !== false && this.pending().length > 0) void this.sendPending();
+    };
+    if (deps.leadership) deps.leadership.onLead(sendAtStart);
+    else sendAtStart();
   }
 
   /**
@@ -83,10 +93,11 @@ export class CallRegistrations {
   }
 
   /**
-   * Sends the kept registrations one by one, oldest first, until one gets no answer. One run at a
-   * time: a call while one is running joins it.
+   * Sends the kept registrations one by one, oldest first, until one gets no answer; only on the
+   * leading page, one run at a time: a call while one is running joins it.
    */
   sendPending(): Promise<void> {
+    if (this.deps.leadership && !this.deps.leadership.leads()) return Promise.resolve();
     this.sending ??= this.sendEach().finally(() => (this.sending = null));
     return this.sending;
   }
