@@ -4,7 +4,7 @@
 // prompt that headless runs never show and that holds every tap on the page until it is answered.
 import { chromium, type BrowserContext } from '@playwright/test';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { chromiumPath } from './chromium';
 import { test as base } from './fixtures';
 
@@ -13,12 +13,10 @@ export interface SystemDialler {
   addresses(): string[];
 }
 
-// Chromium gives external addresses to xdg-open, which, with no desktop session, hands them to $BROWSER.
+// On Linux Chromium hands external addresses to the first xdg-open on its PATH: this one writes them down.
 const HANDLER = `#!/bin/sh
 printf '%s\\n' "$1" >> "$VELAMO_TEST_DIAL_LOG"
 `;
-
-const DESKTOP_VARIABLES = ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_CURRENT_DESKTOP', 'XDG_SESSION_DESKTOP', 'DESKTOP_SESSION', 'KDE_FULL_SESSION', 'GNOME_DESKTOP_SESSION_ID'];
 
 export const test = base.extend<{ systemDialler: SystemDialler; dialLog: string }>({
   // eslint-disable-next-line no-empty-pattern
@@ -30,15 +28,16 @@ export const test = base.extend<{ systemDialler: SystemDialler; dialLog: string 
     mkdirSync(join(profile, 'Default'), { recursive: true });
     const origin = new URL(baseURL ?? '').origin;
     writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ protocol_handler: { allowed_origin_protocol_pairs: { [origin]: { tel: true } } } }));
-    const handler = testInfo.outputPath('tel-handler.sh');
-    writeFileSync(handler, HANDLER);
-    chmodSync(handler, 0o755);
+    const bin = testInfo.outputPath('bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, 'xdg-open'), HANDLER);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
     const env: Record<string, string> = {};
-    for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !DESKTOP_VARIABLES.includes(k)) env[k] = v;
+    for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
     const context: BrowserContext = await chromium.launchPersistentContext(profile, {
       ...launchOptions,
       executablePath: chromiumPath(),
-      env: { ...env, BROWSER: handler, VELAMO_TEST_DIAL_LOG: dialLog },
+      env: { ...env, PATH: `${bin}${delimiter}${env.PATH ?? ''}`, VELAMO_TEST_DIAL_LOG: dialLog },
       baseURL,
       viewport,
       userAgent,
