@@ -2,7 +2,7 @@
 // and the page stays the user's: real taps still reach it, and a running chat goes on.
 import type { Page } from '@playwright/test';
 import { bubbles, openServiceHours, send, startChat, uniqueAlias } from './support/chat-screen';
-import { DEMO } from './support/fixtures';
+import { DEMO, test as freshBrowser } from './support/fixtures';
 import { signInWithProfile } from './support/flows';
 import { expect, test } from './support/system-dialler';
 
@@ -87,4 +87,14 @@ test('a call from a running chat hands the number over and ends nothing: no fini
   await expect.poll(() => bubbles(page)).toEqual([`${alias}: Hola`, `${alias}: Sigo aquí`]);
   await expect(page).toHaveURL(/\/app\/tabs\/about$/);
   expect(finishes).toEqual([]);
+});
+
+// A browser whose user never let the site open tel: asks first; the page has asked for the address all the same.
+freshBrowser('in a browser that asks before opening tel:, the page still asks for the address, and the policy refuses nothing', async ({ page }) => {
+  const watched = await watchFromStart(page);
+  await signInWithProfile(page, DEMO, { country: 'México' });
+  const navigations = await requestedNavigations(page);
+  await page.getByRole('button', { name: '¡Llamar ahora!' }).tap();
+  await expect.poll(() => navigations).toEqual(['currentTab tel:8005550101']);
+  expect(await watched()).toEqual({ violations: [], leaves: [] });
 });
