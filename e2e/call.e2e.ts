@@ -1,14 +1,15 @@
 // Calls to the service: the home screen's button, the tab bar's call dialog, and a dialler that
 // refuses, in the browser against the reference backend.
 import type { Page } from '@playwright/test';
-import { DEMO, expect, expectAccessible, test } from './support/fixtures';
+import { DEMO, expectAccessible } from './support/fixtures';
 import { signInWithProfile } from './support/flows';
+import { expect, test } from './support/system-dialler';
 
 interface DialLog {
   numbers: string[];
 }
 
-/** Records the numbers handed to the dialler; with `refuse`, the dialler refuses each call. */
+/** Records the numbers handed to the app's dialler; with `refuse`, the dialler refuses each call. */
 async function listenForDial(page: Page, refuse = false): Promise<() => Promise<string[]>> {
   await page.evaluate((cancel) => {
     const w = window as unknown as { dialled: DialLog };
@@ -31,7 +32,7 @@ async function companyId(page: Page): Promise<unknown> {
   return page.evaluate(() => (JSON.parse(localStorage.getItem('infoUser') ?? '{}') as { id_empresa?: unknown }).id_empresa);
 }
 
-test('"¡Llamar ahora!" registers the call for the company, then hands the first number of México to the dialler', async ({ page, backend }) => {
+test('"¡Llamar ahora!" registers the call for the company, then hands the first number of México to the dialler', async ({ page, backend, systemDialler }) => {
   await signInWithProfile(page, DEMO, { country: 'México' });
   const order: string[] = [];
   page.on('request', (r) => {
@@ -43,17 +44,17 @@ test('"¡Llamar ahora!" registers the call for the company, then hands the first
 
   await page.getByRole('button', { name: '¡Llamar ahora!' }).click();
   await expect.poll(() => order).toEqual(['registration', 'dial']);
+  await expect.poll(() => systemDialler.addresses()).toEqual(['tel:8005550101']);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   const { interactions } = await backend.records();
   expect(interactions).toContainEqual(expect.objectContaining({ screenCode: 5, companyId: id }));
 });
 
-test('the number goes to the dialler as stored: the first of México', async ({ page }) => {
+test('the number reaches the phone as stored: the first of México', async ({ page, systemDialler }) => {
   await signInWithProfile(page, DEMO, { country: 'México' });
-  const numbers = await listenForDial(page);
   await page.getByRole('button', { name: '¡Llamar ahora!' }).click();
-  await expect.poll(numbers).toEqual(['8005550101']);
+  await expect.poll(() => systemDialler.addresses()).toEqual(['tel:8005550101']);
 });
 
 test('a dialler that refuses shows that no number could be dialled in the profile country', async ({ page }) => {
@@ -68,7 +69,7 @@ test('a dialler that refuses shows that no number could be dialled in the profil
   await expect(alert).toHaveCount(0);
 });
 
-test('a country without numbers: the call is registered, nothing is dialled, the alert names the country', async ({ page }) => {
+test('a country without numbers: the call is registered, nothing is dialled, the alert names the country', async ({ page, systemDialler }) => {
   await signInWithProfile(page, DEMO, { country: 'Chile' });
   const numbers = await listenForDial(page);
   const registration = page.waitForResponse((r) => r.url().includes('/auth/interactions/screens/5/'));
@@ -76,6 +77,7 @@ test('a country without numbers: the call is registered, nothing is dialled, the
   expect((await registration).ok()).toBe(true);
   await expect(page.getByRole('dialog', { name: 'No se ha podido realizar la llamada' })).toContainText('marcar en Chile,');
   expect(await numbers()).toEqual([]);
+  expect(systemDialler.addresses()).toEqual([]);
 });
 
 test('the tab bar: three tabs marked as current, and the call dialog on each of them', async ({ page }) => {
@@ -104,17 +106,16 @@ test('the tab bar: three tabs marked as current, and the call dialog on each of 
   await expectAccessible(page);
 });
 
-test('"¡Llamar!" in the call dialog dials and the dialog stays open; its close icon closes it', async ({ page }) => {
+test('"¡Llamar!" in the call dialog dials and the dialog stays open; its close icon closes it', async ({ page, systemDialler }) => {
   await signInWithProfile(page, DEMO, { country: 'México' });
   await page.getByRole('link', { name: 'Tu programa' }).click();
-  const numbers = await listenForDial(page);
   await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Llamar' }).click();
   const call = page.getByRole('dialog', { name: 'Servicio de contacto' });
   await expect(call).toBeVisible();
   await animationsDone(page);
   await expectAccessible(page);
   await call.getByRole('button', { name: '¡Llamar!' }).click();
-  await expect.poll(numbers).toEqual(['8005550101']);
+  await expect.poll(() => systemDialler.addresses()).toEqual(['tel:8005550101']);
   await expect(call).toBeVisible();
   await call.getByRole('button', { name: 'Cerrar' }).click();
   await expect(call).toHaveCount(0);

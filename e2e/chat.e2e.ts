@@ -8,6 +8,7 @@ import { DEMO, expect, expectAccessible, test } from './support/fixtures';
 import { COUNSELLOR_1, COUNSELLOR_2, Counsellor } from './support/counsellor';
 import { bodyOf, bubbles, openServiceHours, send, startChat, uniqueAlias, waitForPost } from './support/chat-screen';
 import { signInWithProfile } from './support/flows';
+import { test as phoneTest } from './support/system-dialler';
 
 // The test backend runs with its default settings apart from its ports.
 const serverSettings = loadSettings({ REALTIME_PORT: process.env.E2E_REALTIME_PORT ?? '6004' });
@@ -213,7 +214,8 @@ test('a message that cannot be deciphered is dropped; the ones around it show', 
   }
 });
 
-test('a call from the chat is no unload; a real reload of the page then ends the waiting chat', async ({ page, baseURL }) => {
+// On a phone that lets the app's site open tel: addresses: elsewhere Chromium's prompt holds every tap.
+phoneTest('a call from the chat is no unload; a real reload of the page then ends the waiting chat', async ({ page, baseURL }) => {
   const alias = uniqueAlias();
   const counsellor = await Counsellor.signIn(baseURL!);
   try {

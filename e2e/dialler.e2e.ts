@@ -1,40 +1,100 @@
-// The dialler hands the number over without the app's page taking a step towards leaving.
+// The dialler hands the number to the phone for real, under the app's own Content-Security-Policy,
+// and the page stays the user's: real taps still reach it, and a running chat goes on.
 import type { Page } from '@playwright/test';
-import { DEMO, expect, test } from './support/fixtures';
+import { bubbles, openServiceHours, send, startChat, uniqueAlias } from './support/chat-screen';
+import { DEMO, test as freshBrowser } from './support/fixtures';
 import { signInWithProfile } from './support/flows';
+import { expect, test } from './support/system-dialler';
 
 interface Watch {
+  violations: string[];
   leaves: string[];
-  dialled: string[];
 }
 
-/** Records every beforeunload and pagehide of the app's window, and the numbers dialled. */
-async function watch(page: Page): Promise<() => Promise<Watch>> {
-  await page.evaluate(() => {
+/** From the first script on: policy violations, and every pagehide of the app's window. */
+async function watchFromStart(page: Page): Promise<() => Promise<Watch>> {
+  await page.addInitScript(() => {
     const w = window as unknown as { watched: Watch };
-    w.watched = { leaves: [], dialled: [] };
-    for (const name of ['beforeunload', 'pagehide']) window.addEventListener(name, () => w.watched.leaves.push(name));
-    window.addEventListener('velamo:dial', (e) => w.watched.dialled.push((e as CustomEvent<{ number: string }>).detail.number));
+    w.watched = { violations: [], leaves: [] };
+    document.addEventListener('securitypolicyviolation', (e) => w.watched.violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+    window.addEventListener('pagehide', () => w.watched.leaves.push('pagehide'));
   });
   return () => page.evaluate(() => (window as unknown as { watched: Watch }).watched);
 }
 
-test('"¡Llamar!" fires no beforeunload or pagehide, and "Cancelar" then closes the call dialog', async ({ page }) => {
+/** The navigations that the page asked the browser for, as CDP reports them. */
+async function requestedNavigations(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  cdp.on('Page.frameRequestedNavigation', (e) => seen.push(`${e.disposition} ${e.url}`));
+  await cdp.send('Page.enable');
+  return seen;
+}
+
+async function centre(page: Page, name: string): Promise<{ x: number; y: number }> {
+  const box = await page.getByRole('dialog', { name: 'Servicio de contacto' }).getByRole('button', { name }).boundingBox();
+  if (!box) throw new Error(`No button "${name}" on the screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+test('"¡Llamar!" sends the page to tel: under the app\'s policy, the phone gets the number, and real taps then close the dialog', async ({ page, systemDialler }) => {
+  const watched = await watchFromStart(page);
   await signInWithProfile(page, DEMO, { country: 'México' });
   await page.getByRole('link', { name: 'Tu programa' }).click();
-  const watched = await watch(page);
+  const navigations = await requestedNavigations(page);
   const bar = page.getByRole('navigation', { name: 'Secciones' });
+  const call = page.getByRole('dialog', { name: 'Servicio de contacto' });
 
-  for (const close of ['Cancelar', 'Cerrar']) {
+  // A touch on "Cancelar" the first time, a mouse click on the close icon the second.
+  for (const [round, close] of [[1, 'Cancelar'], [2, 'Cerrar']] as const) {
     await bar.getByRole('button', { name: 'Llamar' }).click();
-    const call = page.getByRole('dialog', { name: 'Servicio de contacto' });
-    await call.getByRole('button', { name: '¡Llamar!' }).click();
-    await expect.poll(async () => (await watched()).dialled.length).toBeGreaterThan(0);
-    // Give the browser time to act on the tel: address before the user goes on.
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
-    await call.getByRole('button', { name: close }).click();
+    await call.getByRole('button', { name: '¡Llamar!' }).tap();
+    await expect.poll(() => systemDialler.addresses()).toHaveLength(round);
+    expect(navigations).toHaveLength(round);
+    await expect(call).toBeVisible();
+    const at = await centre(page, close);
+    if (close === 'Cancelar') await page.touchscreen.tap(at.x, at.y);
+    else await page.mouse.click(at.x, at.y);
     await expect(call).toHaveCount(0);
   }
-  expect(await watched()).toEqual({ leaves: [], dialled: ['8005550101', '8005550101'] });
+
+  expect(systemDialler.addresses()).toEqual(['tel:8005550101', 'tel:8005550101']);
+  expect(navigations).toEqual(['currentTab tel:8005550101', 'currentTab tel:8005550101']);
+  expect(await watched()).toEqual({ violations: [], leaves: [] });
   await expect(page).toHaveURL(/\/app\/tabs\/your-program$/);
+});
+
+test('a call from a running chat hands the number over and ends nothing: no finish is posted, the chat goes on', async ({ page, systemDialler }) => {
+  await openServiceHours(page);
+  const alias = uniqueAlias();
+  await startChat(page, alias);
+  await send(page, 'Hola');
+  await expect.poll(() => bubbles(page)).toEqual([`${alias}: Hola`]);
+  const finishes: string[] = [];
+  page.on('request', (r) => {
+    if (/finishChat/.test(r.url())) finishes.push(r.url());
+  });
+
+  await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Llamar' }).click();
+  const call = page.getByRole('dialog', { name: 'Servicio de contacto' });
+  await call.getByRole('button', { name: '¡Llamar!' }).tap();
+  await expect.poll(() => systemDialler.addresses()).toEqual(['tel:8005550101']);
+  const at = await centre(page, 'Cancelar');
+  await page.touchscreen.tap(at.x, at.y);
+  await expect(call).toHaveCount(0);
+
+  await send(page, 'Sigo aquí');
+  await expect.poll(() => bubbles(page)).toEqual([`${alias}: Hola`, `${alias}: Sigo aquí`]);
+  await expect(page).toHaveURL(/\/app\/tabs\/about$/);
+  expect(finishes).toEqual([]);
+});
+
+// A browser whose user never let the site open tel: asks first; the page has asked for the address all the same.
+freshBrowser('in a browser that asks before opening tel:, the page still asks for the address, and the policy refuses nothing', async ({ page }) => {
+  const watched = await watchFromStart(page);
+  await signInWithProfile(page, DEMO, { country: 'México' });
+  const navigations = await requestedNavigations(page);
+  await page.getByRole('button', { name: '¡Llamar ahora!' }).tap();
+  await expect.poll(() => navigations).toEqual(['currentTab tel:8005550101']);
+  expect(await watched()).toEqual({ violations: [], leaves: [] });
 });

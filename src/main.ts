@@ -9,6 +9,7 @@ import { createRouterNavigator } from './app/navigator';
 import { createVantToolkit } from './platform/vant-toolkit';
 import { createLocalStorage } from '@/platform/local-storage';
 import { createLazyCredentialStore } from '@/platform/lazy-platform';
+import { createWebConnectivity } from '@/platform/connectivity';
 import { createWebDialler } from '@/platform/web-dialler';
 import { createWebNativeShell } from '@/platform/web-native-shell';
 import type { PlatformDeps } from '@/platform/types';
@@ -54,6 +55,7 @@ function start(): void {
     toolkit,
     navigator: createRouterNavigator(router),
     log: debugLog,
+    connectivity: createWebConnectivity(),
   };
   const core = createLoginServices(deps);
   created.core = core;

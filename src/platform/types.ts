@@ -1,5 +1,6 @@
 // Platform capabilities as the app sees them. Each has a web implementation and a test double;
 // services and screen cores depend only on these interfaces.
+import type { Connectivity } from './connectivity';
 
 export type PlatformName = 'ios' | 'android' | 'web';
 
@@ -188,4 +189,6 @@ export interface PlatformDeps {
   log: DebugLog;
   fetch?: typeof fetch;
   now?: () => number;
+  /** Whether the device has a connection; calls kept while it had none go out when it is back. */
+  connectivity?: Connectivity;
 }

@@ -40,15 +40,10 @@ describe('web dialler', () => {
     expect(open).toHaveBeenCalledWith('tel:5512%237');
   });
 
-  it('by default hands the tel: address to one hidden frame, never to the page itself', async () => {
-    const dialler = createWebDialler();
-    await dialler.call({ number: '5512345678', bypassAppChooser: false });
-    await dialler.call({ number: '5587654321', bypassAppChooser: false });
-    const frames = document.querySelectorAll('iframe');
-    expect(frames).toHaveLength(1);
-    expect(frames[0].getAttribute('src')).toBe('tel:5587654321');
-    expect(frames[0].style.display).toBe('none');
-    expect(window.location.protocol).not.toBe('tel:');
-    frames[0].remove();
+  it('by default sends the page itself to the tel: address, adding nothing to it', async () => {
+    const location = { href: 'http://app.test/app/tabs/your-program' };
+    const win = { dispatchEvent: () => true, location } as unknown as Window;
+    await expect(createWebDialler({ window: win }).call({ number: '+52 5512#7', bypassAppChooser: false })).resolves.toBe('OK');
+    expect(location.href).toBe('tel:+52%205512%237');
   });
 });

@@ -1,12 +1,13 @@
 // The phone's dialler on the web: a cancelable "velamo:dial" event on window (browser tests listen
-// and may cancel it to act out a missing dialler), then the tel: address, handed to a hidden frame.
-// Navigating the app's own page to tel: would fire "beforeunload" on it and leave it in a
-// half-navigated state, though the page stays.
+// and may cancel it to act out a missing dialler), then the app's own page is sent to the tel:
+// address. The browser hands that to the phone's dialler and the page stays (a "beforeunload" fires,
+// no "pagehide"). A hidden frame would not do: the app's Content-Security-Policy frames only web
+// addresses.
 import type { DialRequest, Dialler } from './types';
 
 export interface WebDiallerEnv {
   window?: Window;
-  /** Opens the tel: address; in a hidden frame by default. */
+  /** Opens the tel: address; by navigating the page to it by default. */
   open?: (address: string) => void;
 }
 
@@ -19,7 +20,11 @@ export class DialFailedError extends Error {
 
 export function createWebDialler(env: WebDiallerEnv = {}): Dialler {
   const win = env.window ?? window;
-  const open = env.open ?? ((address: string) => openInHiddenFrame(win.document, address));
+  const open =
+    env.open ??
+    ((address: string) => {
+      win.location.href = address;
+    });
   return {
     async call(request: DialRequest): Promise<unknown> {
       const number = String(request.number ?? '').trim();
@@ -34,19 +39,4 @@ export function createWebDialler(env: WebDiallerEnv = {}): Dialler {
       return 'OK';
     },
   };
-}
-
-const FRAME_ID = 'velamo-dial-frame';
-
-/** Loads the address in a fresh hidden frame (a frame given the same address twice may not load it again). */
-function openInHiddenFrame(doc: Document, address: string): void {
-  doc.getElementById(FRAME_ID)?.remove();
-  const frame = doc.createElement('iframe');
-  frame.id = FRAME_ID;
-  frame.title = 'Marcador';
-  frame.tabIndex = -1;
-  frame.setAttribute('aria-hidden', 'true');
-  frame.style.display = 'none';
-  doc.body.appendChild(frame);
-  frame.src = address;
 }

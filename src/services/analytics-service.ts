@@ -13,8 +13,11 @@ export class AnalyticsService {
 
   /** Fails with NoStoredUserError, sending nothing, when no signed-in user is stored. */
   registerInteraction$(screenCode: number | string): Observable<unknown> {
-    return companyScoped$(this.session, (companyId) =>
-      this.api.raw$('GET', `auth/interactions/screens/${segment(screenCode)}/${segment(companyId)}`, PLAIN_HEADERS),
-    );
+    return companyScoped$(this.session, (companyId) => this.registerInteractionFor$(screenCode, companyId));
+  }
+
+  /** The same registration for a company given by the caller (one kept from an earlier session). */
+  registerInteractionFor$(screenCode: number | string, companyId: string): Observable<unknown> {
+    return this.api.raw$('GET', `auth/interactions/screens/${segment(screenCode)}/${segment(companyId)}`, PLAIN_HEADERS);
   }
 }

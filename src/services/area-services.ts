@@ -1,7 +1,10 @@
 // The services of the areas behind the login (home, tabs, content, chat, calls), created once the
 // first screen is up, so that the login does not wait for their code.
 import type { PlatformDeps } from '@/platform/types';
+import { randomUUID } from '@/platform/random-uuid';
+import { createWebLeadership } from '@/platform/web-lock';
 import { AnalyticsService } from './analytics-service';
+import { CallRegistrations } from './call-registrations';
 import { ChatClient } from './chat-client';
 import { ChatEnds } from './chat-ends';
 import { ContentClient } from './content-client';
@@ -33,7 +36,16 @@ export function createAreaServices(core: ServiceCore, deps: PlatformDeps): AreaS
   const chat = new ChatClient(api, session);
   const content = new ContentClient(api, config.URL_STORAGE);
   const writeUs = new WriteUsClient(api);
-  const dialer = new DialerService({ session, analytics, main, dialler: deps.dialler, log: deps.log });
+  const registrations = new CallRegistrations({
+    storage: deps.storage,
+    session,
+    analytics,
+    log: deps.log,
+    newId: () => randomUUID(),
+    connectivity: deps.connectivity,
+    leadership: createWebLeadership('velamo-call-registrations'),
+  });
+  const dialer = new DialerService({ session, registrations, main, dialler: deps.dialler, log: deps.log });
   const serviceHours = new ServiceHoursGate({ main, chat, countries, loading, navigator: deps.navigator, now: deps.now ?? Date.now, log: deps.log });
   return { formData, analytics, dialer, chat, content, writeUs, countries, serviceHours, chatEnds: new ChatEnds() };
 }

@@ -5,6 +5,7 @@ import { type FakeAnswer, pendingAnswer } from '@/platform/testing';
 import { createTestServices } from '@/services/testing';
 import { failureMessage } from './main-service';
 import type { CountryPhone } from './models';
+import { PENDING_REGISTRATIONS_KEY } from './call-registrations';
 import { NO_PHONE_ERROR, UNAVAILABLE_TITLE, unavailableMessage } from './dialer-service';
 
 const NOW = new Date(2024, 2, 7, 10, 15, 30).getTime();
@@ -79,21 +80,37 @@ describe('call$', () => {
   const unavailable = (country: string) => ({ dialog: 'alert', iconAlert: IconPaths.warning, title: UNAVAILABLE_TITLE, message: unavailableMessage(country), showOk: true, cssClass: 'modal-call' });
   const httpAlert = (status: number, message = '') => ({ dialog: 'alert', iconAlert: IconPaths.notification, title: 'Alerta', message: failureMessage(status, message, DATETIME), showOk: true, cssClass: 'modal-call' });
 
-  it.each<{ name: string; setup: Setup; requests: number; dialled: number; dialogs: unknown[] }>([
+  it.each<{ name: string; setup: Setup; requests: number; dialled: number; dialogs: unknown[]; kept?: number }>([
     { name: 'registration fails with 500', setup: { registration: { status: 500, json: { message: 'Base caída' } } }, requests: 1, dialled: 0, dialogs: [httpAlert(500, 'Base caída')] },
-    { name: 'registration gets no answer', setup: { registration: { networkError: true } }, requests: 1, dialled: 0, dialogs: [httpAlert(0)] },
+    { name: 'registration refused with 404', setup: { registration: { status: 404, text: 'Not found' } }, requests: 1, dialled: 0, dialogs: [httpAlert(404)] },
+    { name: 'registration gets no answer: the alert, then the call; the registration is kept', setup: { registration: { networkError: true } }, requests: 1, dialled: 1, dialogs: [httpAlert(0)], kept: 1 },
+    { name: 'no answer and no number: the alert, then the unavailable one', setup: { registration: { networkError: true }, phones: [] }, requests: 1, dialled: 0, dialogs: [httpAlert(0), unavailable('Colombia')], kept: 1 },
     { name: 'no phone stored', setup: { phones: [] }, requests: 1, dialled: 0, dialogs: [unavailable('Colombia')] },
     { name: 'a phone record without a number', setup: { phones: [{ phone: '  ', calls: 0 }] }, requests: 1, dialled: 0, dialogs: [unavailable('Colombia')] },
     { name: 'the dialler refuses', setup: { diallerFails: true }, requests: 1, dialled: 1, dialogs: [unavailable('Colombia')] },
     { name: 'no profile when the alert is built', setup: { profile: null, diallerFails: true }, requests: 1, dialled: 1, dialogs: [{ dialog: 'after-call', cssClass: 'modal-call' }] },
     { name: 'a profile without a country', setup: { profile: { gender: 1 }, phones: [] }, requests: 1, dialled: 0, dialogs: [{ dialog: 'after-call', cssClass: 'modal-call' }] },
     { name: 'no stored user', setup: { user: false }, requests: 0, dialled: 0, dialogs: [httpAlert(-1)] },
-  ])('$name', async ({ setup: options, requests, dialled, dialogs }) => {
+  ])('$name', async ({ setup: options, requests, dialled, dialogs, kept = 0 }) => {
     const t = setup(options);
     await t.dialer.callWithStoredNumber();
     expect(t.fetch.requests).toHaveLength(requests);
     expect(t.dialler.calls).toHaveLength(dialled);
     expect(shown(t)).toEqual(dialogs);
+    expect(JSON.parse(t.storage.getItem(PENDING_REGISTRATIONS_KEY) ?? '[]')).toHaveLength(kept);
+  });
+
+  it('with no answer, the number goes to the dialler only once the connection alert is on the screen', async () => {
+    const t = setup({ registration: { networkError: true } });
+    const onScreenAtDial: number[] = [];
+    const call = t.dialler.call.bind(t.dialler);
+    t.dialler.call = (request) => {
+      onScreenAtDial.push(t.toolkit.createdModals.filter((m) => m.open).length);
+      return call(request);
+    };
+    await t.dialer.callWithStoredNumber();
+    expect(onScreenAtDial).toEqual([1]);
+    expect(t.toolkit.lastModal?.props?.message).toBe(failureMessage(0, '', DATETIME));
   });
 
   it('logs why no number was dialled', async () => {

@@ -1,10 +1,12 @@
 // Calls to the service's telephone line: the interaction is registered with the backend first, then
-// the stored number goes to the phone's dialler. Every failure is told to the user here.
-import { catchError, concatMap, defer, EMPTY, from, ignoreElements, lastValueFrom, map, type Observable, throwError } from 'rxjs';
+// the stored number goes to the phone's dialler. Without any answer from the backend the call still
+// goes ahead, as a call needs no data; the registration is sent later. Every failure is told to the
+// user here.
+import { catchError, concat, concatMap, defer, EMPTY, from, ignoreElements, lastValueFrom, map, type Observable, of, throwError } from 'rxjs';
 import { escapeHtml } from '../../common/values';
 import { IconPaths } from '@/platform/assets';
 import type { DebugLog, Dialler, ModalRef } from '@/platform/types';
-import type { AnalyticsService } from './analytics-service';
+import { type CallRegistrations, isNoAnswer } from './call-registrations';
 import type { MainService } from './main-service';
 import type { CountryPhone, SessionUserProfile } from './models';
 import type { SessionStore } from './session-store';
@@ -13,6 +15,8 @@ import type { SessionStore } from './session-store';
 export const CALL_SCREEN_CODE = 5;
 export const NO_PHONE_ERROR = 'Phone cant be null to execute call';
 export const UNAVAILABLE_TITLE = 'No se ha podido realizar la llamada';
+/** What registerDialInteraction$ delivers when the registration got no answer and was kept for later. */
+export const REGISTRATION_KEPT = Object.freeze({ keptForLater: true });
 
 /** The country name is plain text; the alert's message is read as markup. */
 export function unavailableMessage(country: string): string {
@@ -26,7 +30,7 @@ export interface CallRequest {
 
 export interface DialerServiceDeps {
   session: Pick<SessionStore, 'phones' | 'sessionUserProfile'>;
-  analytics: Pick<AnalyticsService, 'registerInteraction$'>;
+  registrations: Pick<CallRegistrations, 'register$'>;
   main: Pick<MainService, 'proccessHttpResponse' | 'showAlert' | 'showModalCallEnded'>;
   dialler: Dialler;
   log: DebugLog;
@@ -73,10 +77,17 @@ export class DialerService {
     });
   }
 
-  /** Registers the call; after a failure, reports it and completes without a value. */
+  /**
+   * Registers the call and delivers the answer. After a failure it reports it; then, when no answer
+   * came at all, it delivers REGISTRATION_KEPT (the registration waits on the device), and otherwise
+   * completes without a value.
+   */
   registerDialInteraction$(): Observable<unknown> {
-    return this.deps.analytics.registerInteraction$(CALL_SCREEN_CODE).pipe(
-      catchError((error: unknown) => this.notice$(() => this.deps.main.proccessHttpResponse(error), 'the failure of the call registration')),
+    return this.deps.registrations.register$(CALL_SCREEN_CODE).pipe(
+      catchError((error: unknown) => {
+        const notice = this.notice$(() => this.deps.main.proccessHttpResponse(error), 'the failure of the call registration');
+        return isNoAnswer(error) ? concat(notice, of(REGISTRATION_KEPT)) : notice;
+      }),
     );
   }
 

@@ -1,6 +1,7 @@
 // Every platform capability as a fake, for tests.
 import type { PlatformDeps } from '../types';
 import { FakeClock } from './fake-clock';
+import { FakeConnectivity } from './fake-connectivity';
 import { FakeDialler } from './fake-dialler';
 import { FakeFetch } from './fake-fetch';
 import { FakeNativeShell, type FakeNativeShellOptions } from './fake-native-shell';
@@ -20,6 +21,7 @@ export interface FakePlatform {
   log: MemoryLog;
   fetch: FakeFetch;
   clock: FakeClock;
+  connectivity: FakeConnectivity;
   /** The same collaborators in the shape that createServices() takes. */
   deps: PlatformDeps;
 }
@@ -41,6 +43,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const log = new MemoryLog();
   const fetch = new FakeFetch();
   const clock = new FakeClock();
+  const connectivity = new FakeConnectivity();
   const deps: PlatformDeps = {
     storage,
     credentials,
@@ -51,6 +54,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     log,
     fetch: fetch.fetch as unknown as typeof globalThis.fetch,
     now: clock.now,
+    connectivity,
   };
-  return { storage, credentials, shell, dialler, toolkit, navigator, log, fetch, clock, deps };
+  return { storage, credentials, shell, dialler, toolkit, navigator, log, fetch, clock, connectivity, deps };
 }

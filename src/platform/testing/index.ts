@@ -1,4 +1,5 @@
 export * from './fake-clock';
+export * from './fake-connectivity';
 export * from './fake-dialler';
 export * from './fake-fetch';
 export * from './fake-native-shell';
