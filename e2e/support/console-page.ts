@@ -5,9 +5,9 @@ import type { CounsellorCredentials } from './counsellor';
 /** The console is used on a laptop, not on the phone the app's tests emulate. */
 export const LAPTOP: BrowserContextOptions = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 };
 
-/** Opens the console and signs in through its form; returns once the desk is shown. */
-export async function signInToConsole(page: Page, creds: CounsellorCredentials): Promise<void> {
-  await page.goto('/console/');
+/** Opens the console (of another backend when `address` is given) and signs in through its form; returns once the desk is shown. */
+export async function signInToConsole(page: Page, creds: CounsellorCredentials, address = '/console/'): Promise<void> {
+  await page.goto(address);
   await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Mis chats' })).toBeHidden();
   await page.getByLabel('Usuario').fill(creds.username);

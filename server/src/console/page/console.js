@@ -67,6 +67,8 @@ const state = {
 
 /** The last lists read, redrawn as waiting times grow. */
 let lastLists = null;
+/** What the conversation shows now. */
+let lastDrawn = '';
 
 const isRecord = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v, fallback = '') => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : fallback);
@@ -118,8 +120,10 @@ function showSignIn(reason = '') {
   $('arrivals').textContent = '';
   $('sign-in-reason').textContent = reason;
   $('sign-in-reason').hidden = !reason;
+  lastDrawn = '';
   $('mine-list').replaceChildren();
   $('waiting-list').replaceChildren();
+  $('messages').replaceChildren();
   $('chat-open').hidden = true;
   $('chat-none').hidden = false;
   $('desk').hidden = true;
@@ -343,6 +347,7 @@ async function openChat(id) {
 
 function closeChatView() {
   state.openId = null;
+  lastDrawn = '';
   state.groupsFor = '';
   closeConfirm();
   $('chat-open').hidden = true;
@@ -427,7 +432,13 @@ function renderChat(chat, messages, welcome) {
   }
   $('chat-locked').hidden = chat.readable === true;
   const list = $('messages');
-  const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 4;
+  // Drawn again only when something changed: a redraw loses the counsellor's text selection.
+  const drawn = JSON.stringify([chat.id, welcome, messages.map((m) => [m.id, m.sentByCms, m.sender, m.text, m.createdAt])]);
+  if (drawn === lastDrawn) return;
+  lastDrawn = drawn;
+  // A chat opens at its end; while it is read, new messages follow only if the counsellor is there.
+  const atEnd = list.dataset.chatId !== String(chat.id) || list.scrollTop + list.clientHeight >= list.scrollHeight - 4;
+  list.dataset.chatId = String(chat.id);
   list.replaceChildren(
     ...(welcome ? [welcomeItem(welcome)] : []),
     ...messages.map((m) => {
