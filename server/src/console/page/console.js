@@ -13,7 +13,6 @@ const RETRY_MS = 3000;
 const ENDED = {
   restarted: 'La sesión terminó porque el servidor se reinició. Inicie sesión de nuevo.',
   expired: 'La sesión terminó porque caducó o se cerró en otra ventana. Inicie sesión de nuevo.',
-  refused: 'La sesión terminó. Inicie sesión de nuevo.',
 };
 const TIME = new Intl.DateTimeFormat('es-MX', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 const DAY_AND_TIME = new Intl.DateTimeFormat('es-MX', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
@@ -89,7 +88,7 @@ async function call(method, path, body) {
       parsed = null;
     }
     const message = isRecord(parsed) && typeof parsed.message === 'string' ? parsed.message : '';
-    if (res.status === 401 && path !== '/login') showSignIn(state.me === null ? '' : state.streamLost ? ENDED.restarted : ENDED.refused);
+    if (res.status === 401 && path !== '/login') showSignIn(state.me === null ? '' : state.streamLost ? ENDED.restarted : ENDED.expired);
     return { ok: res.ok, status: res.status, data: isRecord(parsed) ? parsed.data : undefined, message };
   } catch {
     return { ok: false, status: 0, data: undefined, message: '' };
@@ -355,14 +354,24 @@ function closeChatView() {
   renderLists();
 }
 
-async function refreshChat() {
+/** The newest read of the open chat. */
+let latestRead = Promise.resolve();
+
+/** Reads the open chat and draws it; settles once the newest read is drawn. */
+function refreshChat() {
   const id = state.openId;
-  if (id === null || state.leaving === id) return;
-  // Only the newest read is drawn: an older one may have been answered before a change.
-  const read = ++state.chatReads;
+  if (id === null || state.leaving === id) return Promise.resolve();
+  latestRead = readChat(id, ++state.chatReads);
+  return latestRead;
+}
+
+async function readChat(id, read) {
+  // Only the newest read is drawn: an older one may have been answered before a change. Who
+  // waits for an older one (an action, to move the focus) waits for the newest instead.
   const current = () => state.openId === id && state.leaving !== id && read === state.chatReads;
+  const overtaken = () => (read === state.chatReads ? undefined : latestRead);
   const summary = await call('GET', `/chats/${id}`);
-  if (!current()) return;
+  if (!current()) return overtaken();
   if (!summary.ok || !isChat(summary.data)) {
     if (summary.status === 404) closeChatView();
     else failed(summary);
@@ -378,7 +387,7 @@ async function refreshChat() {
   let welcome = '';
   if (chat.readable === true) {
     const r = await call('GET', `/chats/${id}/messages`);
-    if (!current()) return;
+    if (!current()) return overtaken();
     if (!r.ok || !isRecord(r.data) || !Array.isArray(r.data.messages)) {
       // Ended in between: the next read of the summary says so.
       if (r.status === 404) scheduleRefresh();
