@@ -3,7 +3,7 @@
 // laptop screen, and the status line. The user's side goes through the app's HTTP routes.
 import type { Page } from '@playwright/test';
 import { loadSettings } from '../server/src/settings';
-import { expect, test } from './support/fixtures';
+import { expect, expectAccessible, test } from './support/fixtures';
 import { ChatUser, type ChatBackend } from './support/chat-user';
 import { COUNSELLOR_1, Counsellor } from './support/counsellor';
 import { openServiceHours, send, startChat, uniqueAlias, conversation } from './support/chat-screen';
@@ -128,6 +128,7 @@ test.describe('on a laptop', () => {
         await button.click();
         await expect(dialog).toHaveAccessibleDescription(c.question);
         await expect(dialog.getByRole('button', { name: 'Cancelar' })).toBeFocused();
+        await expectAccessible(page);
         await dialog.getByRole('button', { name: 'Cancelar' }).click();
         await expect(dialog).toBeHidden();
         await expect(button).toBeFocused();

@@ -1,7 +1,7 @@
 // The console over a counsellor's shift: how a session ends and is said, and how new waiting
 // chats make themselves known. The tests that restart a server or count waiting chats run
 // against a backend of their own, the others against the shared one.
-import { expect, test } from './support/fixtures';
+import { expect, expectAccessible, test } from './support/fixtures';
 import { ChatUser } from './support/chat-user';
 import { COUNSELLOR_1, Counsellor } from './support/counsellor';
 import { LAPTOP, signInToConsole, waitingList } from './support/console-page';
@@ -24,6 +24,7 @@ test('after a restart of the server the console says on the sign-in form why the
     await expect(page.getByRole('heading', { name: 'Mis chats' })).toBeHidden();
     await expect(page.getByLabel('Usuario')).toBeFocused();
     await expect(page.getByLabel('Usuario')).toHaveAccessibleDescription(RESTARTED);
+    await expectAccessible(page);
 
     await page.getByLabel('Usuario').fill(COUNSELLOR_1.username);
     await page.getByLabel('Contraseña').fill(COUNSELLOR_1.password);

@@ -88,7 +88,8 @@ async function call(method, path, body) {
       parsed = null;
     }
     const message = isRecord(parsed) && typeof parsed.message === 'string' ? parsed.message : '';
-    if (res.status === 401 && path !== '/login') showSignIn(state.me === null ? '' : state.streamLost ? ENDED.restarted : ENDED.expired);
+    // Once: the first refusal of a signed-in page says why; the start-up look for a session says nothing.
+    if (res.status === 401 && path !== '/login' && state.me !== null) showSignIn(state.streamLost ? ENDED.restarted : ENDED.expired);
     return { ok: res.ok, status: res.status, data: isRecord(parsed) ? parsed.data : undefined, message };
   } catch {
     return { ok: false, status: 0, data: undefined, message: '' };
@@ -116,6 +117,8 @@ function showSignIn(reason = '') {
   state.lastTotal = 0;
   lastLists = null;
   document.title = TITLE;
+  // What was said about the desk no longer applies.
+  say('');
   $('arrivals').textContent = '';
   $('sign-in-reason').textContent = reason;
   $('sign-in-reason').hidden = !reason;
