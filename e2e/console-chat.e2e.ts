@@ -1,7 +1,7 @@
 // One open chat in the console over a counsellor's shift: what the user was told, when each
 // message was written, the transfer menu, asking before a chat ends, a long conversation on a
 // laptop screen, and the status line. The user's side goes through the app's HTTP routes.
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { loadSettings } from '../server/src/settings';
 import { expect, expectAccessible, test } from './support/fixtures';
 import { ChatUser, type ChatBackend } from './support/chat-user';
@@ -201,7 +201,14 @@ test.describe('on a laptop', () => {
 
   test('a chat read while it is being finished is not asked for its messages afterwards', async ({ page, baseURL }) => {
     const user = await ChatUser.join(shared(baseURL));
-    let release: (() => void) | undefined;
+    const gates: Array<() => void> = [];
+    /** A promise and the call that settles it. */
+    const gate = () => {
+      let open!: () => void;
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      gates.push(open);
+      return { open, opened };
+    };
     const refused: string[] = [];
     page.on('response', (r) => {
       if (r.url().includes('/console/api/') && r.status() >= 400) refused.push(`${r.request().method()} ${new URL(r.url()).pathname} ${r.status()}`);
@@ -214,30 +221,32 @@ test.describe('on a laptop', () => {
       await page.getByRole('button', { name: 'Tomar chat' }).click();
       await expect(page.getByLabel('Respuesta')).toBeFocused();
 
-      // A slow network: the read of the chat that a new message causes answers late, after the finish.
-      const released = new Promise<void>((resolve) => (release = resolve));
-      let held!: () => void;
-      const holding = new Promise<void>((resolve) => (held = resolve));
-      await page.route(`**/console/api/chats/${id}`, async (route) => {
+      // A slow network: the read of the chat that a new message causes is answered once the
+      // server has finished the chat, and the finish's own answer comes later still.
+      const [readHeld, readGo, finishDone, finishGo] = [gate(), gate(), gate(), gate()];
+      const slow = (arrived: () => void, go: Promise<void>) => async (route: Route) => {
         const answer = await route.fetch();
-        held();
-        await released;
+        arrived();
+        await go;
         await route.fulfill({ response: answer });
-      });
+      };
+      await page.route(`**/console/api/chats/${id}`, slow(readHeld.open, readGo.opened));
+      await page.route(`**/console/api/chats/${id}/finish`, slow(finishDone.open, finishGo.opened));
       await user.say('Una cosa más', 1, 1);
-      await holding;
+      await readHeld.opened;
       await page.getByRole('button', { name: 'Terminar chat' }).click();
-      const finished = page.waitForResponse((r) => r.url().endsWith(`/console/api/chats/${id}/finish`));
       await confirmInDialog(page, '¿Terminar el chat?', 'Sí, terminar chat');
-      expect((await finished).status()).toBe(200);
+      await finishDone.opened;
+      readGo.open();
+      // The moment the page would ask for the messages of the chat it read as still open.
+      await page.waitForTimeout(300);
+      finishGo.open();
+      await user.heard('NotificationsEvent', 'finishedChat');
       await expect(page.getByText('Elija un chat de la lista.')).toBeVisible();
-      release!();
-      await page.waitForTimeout(500);
       await page.unrouteAll({ behavior: 'wait' });
-      await expect(page.getByText('Elija un chat de la lista.')).toBeVisible();
       expect(refused).toEqual([]);
     } finally {
-      release?.();
+      for (const open of gates) open();
       await tidy(baseURL!, [user]);
     }
   });

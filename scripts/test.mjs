@@ -41,9 +41,10 @@ results.push(['e2e', step('Playwright (Chromium)', bin('playwright'), ['test'])]
 
 // The console in Firefox, as on counsellors' desktops: Debian's firefox-esr, installed when root.
 {
-  const firefoxAt = () => [process.env.FIREFOX_PATH, '/usr/bin/firefox-esr'].find((p) => p && existsSync(p));
+  const named = process.env.FIREFOX_PATH;
+  const firefoxAt = () => [named ?? '/usr/bin/firefox-esr'].find((p) => existsSync(p));
   let firefox = firefoxAt();
-  if (!firefox && !process.env.FIREFOX_PATH && process.getuid?.() === 0) {
+  if (!firefox && !named && process.getuid?.() === 0) {
     console.log('\nInstalling Firefox (the Debian package "firefox-esr")...');
     spawnSync('/bin/sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq firefox-esr'], { stdio: 'inherit' });
     firefox = firefoxAt();
