@@ -98,7 +98,9 @@ test('new waiting chats are announced to screen readers and counted in the title
   }
 });
 
-test('the console declares an icon of its own that loads, so the browser asks for no /favicon.ico', async ({ page }) => {
+// A declared icon is what keeps a browser from asking for /favicon.ico; the Firefox run sees that
+// request itself (Chromium's own icon requests are not reported to the test).
+test('the console declares an icon of its own, which loads under its policy', async ({ page }) => {
   await page.goto('/console/');
   const href = await page.locator('link[rel~="icon"]').getAttribute('href');
   expect(href).toBeTruthy();

@@ -88,8 +88,10 @@ test('a whole chat in the console, in Firefox', async () => {
   await page.setViewport({ width: 1280, height: 800 }).catch(() => undefined);
   const refused: string[] = [];
   const errors: string[] = [];
+  const icons: string[] = [];
   page.on('response', (r) => {
     const path = new URL(r.url()).pathname;
+    if (/icon/.test(path)) icons.push(`${path} ${r.status()}`);
     // Only the first look for a session may be refused: there is none yet.
     if (r.status() >= 400 && !(path === '/console/api/me' && r.status() === 401)) refused.push(`${path} ${r.status()}`);
   });
@@ -173,6 +175,8 @@ test('a whole chat in the console, in Firefox', async () => {
     await seeText(page, 'No hay chats en espera.');
 
     assert.ok(!(await page.content()).includes(user.uuid), 'the uuid never shows');
+    // Firefox fetches the declared icon, and so never asks for /favicon.ico.
+    assert.deepEqual(icons, ['/console/icon.svg 200']);
     assert.deepEqual(refused, []);
     assert.deepEqual(errors, []);
   } finally {
