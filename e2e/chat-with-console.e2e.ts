@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { COUNSELLOR_1, COUNSELLOR_2 } from './support/counsellor';
 import { bodyOf, bubbles, openServiceHours, send, startChat, uniqueAlias, waitForPost } from './support/chat-screen';
-import { LAPTOP, messages, myList, signInToConsole, waitingList } from './support/console-page';
+import { LAPTOP, WELCOME_ITEM, confirmInDialog, messages, myList, said, signInToConsole, waitingList } from './support/console-page';
 
 test.beforeEach(async ({ page }) => {
   await openServiceHours(page);
@@ -72,7 +72,7 @@ test('a whole chat between the app and the console: alias, first-phase limit, ta
     const entry = waitingList(desk).getByRole('button', { name: new RegExp(`^${alias} · Sin grupo · en espera`) });
     await expect(entry).toBeVisible();
     await entry.click();
-    await expect(messages(desk).getByRole('listitem')).toHaveText([`${alias}Hola`, `${alias}Necesito ayuda`, `${alias}¿Hay alguien?`]);
+    await expect(messages(desk).getByRole('listitem')).toHaveText([WELCOME_ITEM, said(alias, 'Hola'), said(alias, 'Necesito ayuda'), said(alias, '¿Hay alguien?')]);
     await desk.getByRole('button', { name: 'Tomar chat' }).click();
     await expect(myList(desk).getByRole('button', { name: `${alias} · Orientación psicológica` })).toBeVisible();
     await expect(waitingList(desk).getByRole('button', { name: new RegExp(`^${alias} · `) })).toHaveCount(0);
@@ -92,7 +92,7 @@ test('a whole chat between the app and the console: alias, first-phase limit, ta
     const request = await posted;
     expect(bodyOf(request)).toMatchObject({ alias, userId: 1, sentByCms: 0, group: 1 });
     expect((await request.response())?.ok()).toBe(true);
-    await expect(messages(desk).getByRole('listitem').last()).toHaveText(`${alias}Cuarto`);
+    await expect(messages(desk).getByRole('listitem').last()).toHaveText(said(alias, 'Cuarto'));
     await expect.poll(() => relay.held()).toBe(1);
     await expect.poll(() => bubbles(page)).toContain(`${alias}: Cuarto`);
     await expect(draft).toHaveValue('');
@@ -118,7 +118,7 @@ test('a whole chat between the app and the console: alias, first-phase limit, ta
     const afterTransfer = waitForPost(page, '/cms/user/addMessageToChat');
     await send(page, 'Gracias');
     expect(bodyOf(await afterTransfer)).toMatchObject({ alias, userId: 2, sentByCms: 0, group: 2 });
-    await expect(messages(otherDesk).getByRole('listitem').last()).toHaveText(`${alias}Gracias`);
+    await expect(messages(otherDesk).getByRole('listitem').last()).toHaveText(said(alias, 'Gracias'));
     await expect.poll(() => bubbles(page)).toEqual([
       `${alias}: Hola`,
       `${alias}: Necesito ayuda`,
@@ -136,6 +136,7 @@ test('a whole chat between the app and the console: alias, first-phase limit, ta
       if (/finishChat/.test(r.url())) finishes.push(r.url());
     });
     await otherDesk.getByRole('button', { name: 'Terminar chat' }).click();
+    await confirmInDialog(otherDesk, '¿Terminar el chat?', 'Sí, terminar chat');
     await expect(alert).toContainText('El consultor ha terminado la conversación.');
     await expect(page).toHaveURL(/\/home$/);
     await alert.getByRole('button', { name: 'Cerrar' }).click();

@@ -1,94 +1,28 @@
 // The counsellors' console page in the browser against the reference backend. The user's side
 // is played through the app's public routes and a real-time subscriber on the chat's channel,
 // as the app does.
-import { randomBytes, randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import Pusher from 'pusher-js';
-import { decrypt, encrypt } from '../server/src/chat/cipher';
+import { decrypt } from '../server/src/chat/cipher';
 import { loadSettings } from '../server/src/settings';
 import { expect, expectAccessible, test } from './support/fixtures';
+import { ChatUser, type ChatBackend } from './support/chat-user';
 import { COUNSELLOR_1, Counsellor } from './support/counsellor';
-import { LAPTOP, messages, myList, signInToConsole, waitingList } from './support/console-page';
+import { LAPTOP, confirmInDialog, messages, myList, signInToConsole, waitingList } from './support/console-page';
 
 // The test backend runs with its default settings apart from its ports.
 const settings = loadSettings({ REALTIME_PORT: process.env.E2E_REALTIME_PORT ?? '6004' });
 const KEY = settings.appEncryptionKey;
-const DATE = '2024-03-07T09:15:30';
 
 test.use(LAPTOP);
 
-interface Received {
-  name: string;
-  data: Record<string, unknown>;
-}
+const backendOf = (baseURL: string | undefined): ChatBackend => ({
+  url: baseURL!,
+  realtimePort: settings.realtime.port,
+  realtimeKey: settings.realtime.key,
+  encryptionKey: KEY,
+});
 
-/** The user of one chat: posts through the app's routes, hears its channel. */
-class User {
-  readonly uuid = randomUUID();
-  readonly alias = `Usr${randomBytes(5).toString('hex')}`;
-  readonly events: Received[] = [];
-  private readonly client: Pusher;
-
-  private constructor(private readonly base: string) {
-    this.client = new Pusher(settings.realtime.key, {
-      cluster: 'us2',
-      wsHost: '127.0.0.1',
-      wsPort: settings.realtime.port,
-      forceTLS: false,
-      enabledTransports: ['ws'],
-      disableStats: true,
-    });
-  }
-
-  static async join(base: string): Promise<User> {
-    const user = new User(base);
-    const channel = user.client.subscribe(`chats-${user.uuid}`);
-    for (const name of ['ChatsEvent', 'NotificationsEvent']) {
-      channel.bind(name, (payload: { data: Record<string, unknown> }) => user.events.push({ name, data: payload.data }));
-    }
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('not subscribed in time')), 5000);
-      channel.bind('pusher:subscription_succeeded', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-    return user;
-  }
-
-  async post(path: string, body: object): Promise<Record<string, unknown>> {
-    const res = await fetch(`${this.base}/QuorinAPI/public/api/${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    expect(res.status, path).toBe(200);
-    return (await res.json()) as Record<string, unknown>;
-  }
-
-  async start(text: string): Promise<void> {
-    const body = await this.post('auth/user/startChat', { chat: encrypt(text, KEY), alias: this.alias, uuid: this.uuid, groupId: 0, date: DATE });
-    expect(body).toMatchObject({ content: { success: 1 } });
-  }
-
-  say(text: string, userId: number, group: number): Promise<Record<string, unknown>> {
-    return this.post('cms/user/addMessageToChat', {
-      uuid: this.uuid, userId, sentByCms: 0, chat: encrypt(text, KEY), group, alias: this.alias, date: DATE, page: 0, registersByPage: 10,
-    });
-  }
-
-  /** Waits for an event of the chat whose data has `member` (and passes `also`). */
-  async heard(name: string, member: string, also: (data: Record<string, unknown>) => boolean = () => true): Promise<Record<string, unknown>> {
-    let found: Received | undefined;
-    const match = (e: Received) => e.name === name && member in e.data && also(e.data);
-    await expect.poll(() => (found = this.events.find(match)) !== undefined, { message: `${name} with ${member}` }).toBe(true);
-    return found!.data;
-  }
-
-  leave(): void {
-    this.client.disconnect();
-  }
-}
+const joinUser = (baseURL: string | undefined): Promise<ChatUser> => ChatUser.join(backendOf(baseURL));
 
 async function signIn(page: Page): Promise<void> {
   await signInToConsole(page, COUNSELLOR_1);
@@ -96,7 +30,7 @@ async function signIn(page: Page): Promise<void> {
 }
 
 test('a counsellor signs in, sees a chat arrive live, takes it, replies, transfers it, takes it again and finishes it', async ({ page, baseURL }) => {
-  const user = await User.join(baseURL!);
+  const user = await joinUser(baseURL);
   try {
     await signIn(page);
     await expectAccessible(page);
@@ -143,6 +77,7 @@ test('a counsellor signs in, sees a chat arrive live, takes it, replies, transfe
     await page.getByRole('button', { name: 'Tomar chat' }).click();
     await expect(messages(page)).toContainText('Tengo mucho estrés');
     await page.getByRole('button', { name: 'Terminar chat' }).click();
+    await confirmInDialog(page, '¿Terminar el chat?', 'Sí, terminar chat');
     expect(await user.heard('NotificationsEvent', 'finishedChat')).toEqual({ finishedChat: { uuid: user.uuid, sentByCms: 1 } });
     await expect(page.getByRole('button', { name: new RegExp(user.alias) })).toHaveCount(0);
     await expect(page.getByText('Elija un chat de la lista.')).toBeVisible();
@@ -156,13 +91,14 @@ test('a counsellor signs in, sees a chat arrive live, takes it, replies, transfe
 });
 
 test('a counsellor closes a chat nobody took, and signs out', async ({ page, baseURL }) => {
-  const user = await User.join(baseURL!);
+  const user = await joinUser(baseURL);
   try {
     await signIn(page);
     await user.start('¿Hay alguien?');
     const entry = waitingList(page).getByRole('button', { name: new RegExp(`^${user.alias} · `) });
     await entry.click();
     await page.getByRole('button', { name: 'Cerrar chat sin atender' }).click();
+    await confirmInDialog(page, '¿Cerrar el chat sin atender?', 'Sí, cerrar chat');
     expect(await user.heard('ChatsEvent', 'finishChatNotAssigned')).toMatchObject({ finishChatNotAssigned: true, uuid: user.uuid });
     await expect(entry).toHaveCount(0);
 
@@ -180,7 +116,7 @@ test('a counsellor closes a chat nobody took, and signs out', async ({ page, bas
 });
 
 test('answers the page cannot use are shown as a failure, and markup as text', async ({ page, baseURL }) => {
-  const user = await User.join(baseURL!);
+  const user = await joinUser(baseURL);
   try {
     await signIn(page);
     await user.start('Hola');

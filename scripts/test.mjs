@@ -1,5 +1,6 @@
-// npm test: installs what is missing (npm packages, Debian's Chromium when root), then runs
-// lint, type checks, the unit and server tests, and the browser tests against the reference backend.
+// npm test: installs what is missing (npm packages, Debian's Chromium and Firefox when root), then
+// runs lint, type checks, the unit and server tests, and the browser tests against the reference
+// backend: Playwright in Chromium, then the console in Firefox.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -54,6 +55,24 @@ if (missingWebKit.length > 0) {
   results.push(['webkit', step('WebKit (WebKitGTK under Xvfb)', process.execPath, [join(root, 'e2e-webkit', 'run.mjs')])]);
   console.log(`WebKit step took ${((Date.now() - started) / 1000).toFixed(1)} s`);
   if (existsSync(webkit.WEBKIT_RESULTS)) webkitCounts = JSON.parse(readFileSync(webkit.WEBKIT_RESULTS, 'utf8'));
+}
+
+// The console in Firefox, as on counsellors' desktops: Debian's firefox-esr, installed when root.
+{
+  const named = process.env.FIREFOX_PATH;
+  const firefoxAt = () => [named ?? '/usr/bin/firefox-esr'].find((p) => existsSync(p));
+  let firefox = firefoxAt();
+  if (!firefox && !named && process.getuid?.() === 0) {
+    console.log('\nInstalling Firefox (the Debian package "firefox-esr")...');
+    spawnSync('/bin/sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq firefox-esr'], { stdio: 'inherit' });
+    firefox = firefoxAt();
+  }
+  if (firefox) {
+    env.FIREFOX_PATH = firefox;
+    results.push(['firefox', step('Console in Firefox (puppeteer-core, WebDriver BiDi)', 'npm', ['run', '--silent', 'test:firefox'])]);
+  } else {
+    console.log('\n=== Console in Firefox ===\nSKIPPED: Firefox is not installed (Debian package "firefox-esr"; installed automatically only when run as root), or FIREFOX_PATH names no file.');
+  }
 }
 
 let passed = 0;

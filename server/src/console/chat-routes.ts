@@ -64,7 +64,8 @@ export function consoleChatRoutes(api: FastifyInstance, ctx: AppContext): void {
     const chat = chatOf(req.params.id);
     if (!chat || chat.status === 'closed') return reply.code(404).send(failure(CHAT_NOT_FOUND));
     if (!mayRead(chat, me)) return reply.code(403).send(failure(NOT_YOURS));
-    return result(true, { chat: views.summary(chat, me), messages: views.messages(chat) });
+    // The welcome is what the app showed the user above the messages (markup, as the app got it).
+    return result(true, { chat: views.summary(chat, me), welcome: ctx.settings.chatWelcomeMessage, messages: views.messages(chat) });
   });
 
   /** An action answers with the chat as it now is; what the rules published (with the uuid) stays inside. */

@@ -1,0 +1,66 @@
+// A reference backend of one test's own, in the test's process, for what the shared one cannot
+// give: a restart, exact counts of waiting chats, settings of its own. No Playwright in here:
+// the Firefox suite starts it too.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startAll, type Running } from '../../server/src/index';
+
+export class InProcessBackend {
+  private constructor(
+    private running: Running,
+    private readonly env: Record<string, string>,
+    private readonly dataDir: string,
+  ) {}
+
+  /** Starts on free ports with a fresh data folder; `env` adds settings (e.g. CHAT_WELCOME_MESSAGE). */
+  static async start(env: Record<string, string> = {}): Promise<InProcessBackend> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velamo-own-'));
+    const base = {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      REALTIME_PORT: '0',
+      DATA_DIR: dataDir,
+      // The console needs no built app; a folder without one is served as such.
+      APP_DIST_DIR: dataDir,
+      PLAIN_HTTP: '1',
+      LOG_LEVEL: 'silent',
+      SERVICE_HOURS: 'open',
+      // Tests open their chats from this one address, without the app's sign-in.
+      CHAT_MAX_NEW_PER_ADDRESS: '100000',
+      CHAT_MAX_NEW_WITHOUT_SIGN_IN: '100000',
+      ...env,
+    };
+    return new InProcessBackend(await startAll({}, base), base, dataDir);
+  }
+
+  /** Address without the final "/". */
+  get url(): string {
+    return this.running.url.replace(/\/$/, '');
+  }
+
+  get realtimePort(): number {
+    return this.running.realtimePort;
+  }
+
+  get encryptionKey(): string {
+    return this.running.settings.appEncryptionKey;
+  }
+
+  get realtimeKey(): string {
+    return this.running.settings.realtime.key;
+  }
+
+  /** Stops and starts again on the same ports and data: what was held in memory (sessions) is gone. */
+  async restart(): Promise<void> {
+    const port = String(new URL(this.running.url).port);
+    const realtimePort = String(this.running.realtimePort);
+    await this.running.close();
+    this.running = await startAll({}, { ...this.env, PORT: port, REALTIME_PORT: realtimePort });
+  }
+
+  async stop(): Promise<void> {
+    await this.running.close();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
