@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './support/fixtures';
 import { COUNSELLOR_1, Counsellor } from './support/counsellor';
 import { bodyOf, bubbles, conversation, openServiceHours, send, startChat, uniqueAlias, waitForPost } from './support/chat-screen';
-import { LAPTOP, signInToConsole, waitingList } from './support/console-page';
+import { LAPTOP, confirmInDialog, signInToConsole, waitingList } from './support/console-page';
 
 test.beforeEach(async ({ page }) => {
   await openServiceHours(page);
@@ -38,6 +38,7 @@ test('a chat closed unattended in the console: the app says so, sends nothing mo
     const entry = waitingList(desk).getByRole('button', { name: new RegExp(`^${alias} · `) });
     await entry.click();
     await desk.getByRole('button', { name: 'Cerrar chat sin atender' }).click();
+    await confirmInDialog(desk, '¿Cerrar el chat sin atender?', 'Sí, cerrar chat');
     await expect(desk.getByText('Chat cerrado.')).toBeVisible();
 
     // The screen stays, and says what happened instead of promising a counsellor.

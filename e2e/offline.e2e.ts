@@ -140,6 +140,18 @@ phoneTest('a registration that gets no answer: the connection alert, then the ca
   await expect.poll(answered).toBe(1);
 });
 
+phoneTest('a registration that hangs without an answer: after a short wait the connection alert, then the call', async ({ page, systemDialler }) => {
+  await signInWithProfile(page, DEMO, { country: 'México' });
+  // The request is taken and never answered, as behind a captive portal.
+  await page.route(`**${REGISTRATION}**`, () => {});
+  await page.getByRole('button', { name: '¡Llamar ahora!' }).click();
+  const alert = page.getByRole('dialog', { name: 'Alerta' });
+  await expect(alert.getByText(/^Verifique su conexión o intente más tarde\./)).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => systemDialler.addresses()).toEqual(['tel:8005550101']);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await page.unroute(`**${REGISTRATION}**`);
+});
+
 phoneTest('a registration that the backend refuses shows its error and dials nothing; nothing is kept for later', async ({ page, context, systemDialler }) => {
   await signInWithProfile(page, DEMO, { country: 'México' });
   await page.route(`**${REGISTRATION}**`, (route) => route.fulfill({ status: 500, json: { message: 'Base de datos caída' } }));

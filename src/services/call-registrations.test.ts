@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { lastValueFrom } from 'rxjs';
 import { createFakePlatform, type FakeAnswer, pendingAnswer } from '@/platform/testing';
 import { AnalyticsService } from './analytics-service';
 import { ApiRequests } from './api-requests';
 import type { Leadership } from '@/platform/web-lock';
-import { CallRegistrations, PENDING_REGISTRATIONS_KEY } from './call-registrations';
+import { CallRegistrations, PENDING_REGISTRATIONS_KEY, REGISTRATION_WAIT_MS } from './call-registrations';
 import { HttpClient } from './http';
 import { SessionStore } from './session-store';
 
@@ -71,6 +71,27 @@ describe('CallRegistrations', () => {
     await settle();
     expect(paths(p)).toEqual(['auth/interactions/screens/5/7', 'auth/interactions/screens/5/7']);
     expect(kept(p)).toEqual([]);
+  });
+
+  it('counts a registration still unanswered after the wait as no answer, and keeps it', async () => {
+    vi.useFakeTimers();
+    try {
+      const p = run();
+      const registrations = p.create();
+      const hanging = pendingAnswer();
+      p.fetch.handler = () => hanging.answer;
+      const result = lastValueFrom(registrations.register$(5)).then(
+        () => 'answered',
+        (failure: unknown) => failure,
+      );
+      await vi.advanceTimersByTimeAsync(REGISTRATION_WAIT_MS - 1);
+      expect(kept(p)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await result).toMatchObject({ status: 0 });
+      expect(kept(p)).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps the company of the call, also when another user has signed in since', async () => {

@@ -1,7 +1,7 @@
 // Call registrations. A phone call needs no data connection, so a call whose registration got no
 // answer at all still goes ahead; the registration is kept on the device and sent once the
 // connection is back: never lost, never sent twice.
-import { catchError, defer, lastValueFrom, type Observable, tap, throwError } from 'rxjs';
+import { catchError, defer, lastValueFrom, type Observable, tap, throwError, timeout } from 'rxjs';
 import type { Connectivity } from '@/platform/connectivity';
 import type { Leadership } from '@/platform/web-lock';
 import type { DebugLog, KeyValueStorage } from '@/platform/types';
@@ -12,6 +12,11 @@ import { recordOf } from './models';
 import type { SessionStore } from './session-store';
 
 export const PENDING_REGISTRATIONS_KEY = 'pendingCallRegistrations';
+/**
+ * How long a call waits for its registration. A connection that takes requests but answers none
+ * (a captive portal, a dying signal) counts as no answer: the person must not wait for a dial tone.
+ */
+export const REGISTRATION_WAIT_MS = 8000;
 
 export interface PendingRegistration {
   /** Tells this registration from others of the same company. */
@@ -65,6 +70,9 @@ export class CallRegistrations {
       const companyId = storedCompanyId(this.deps.session);
       if (companyId === null) return throwError(() => new NoStoredUserError());
       return this.deps.analytics.registerInteractionFor$(screenCode, companyId).pipe(
+        // Sent again later if it was lost; a late copy that did arrive counts one call twice, which
+        // is better than a call that never starts.
+        timeout({ first: REGISTRATION_WAIT_MS, with: () => throwError(() => ({ status: 0, error: new Error('No answer in time') })) }),
         tap({ complete: () => void this.sendPending() }),
         catchError((failure: unknown) => {
           if (isNoAnswer(failure)) this.keep({ id: this.deps.newId(), companyId, screenCode });
