@@ -62,6 +62,11 @@ async function callOffline(page: Page, context: BrowserContext, dialled: () => s
   await page.getByRole('button', { name: '¡Llamar ahora!' }).click();
   await expect.poll(dialled).toEqual(['tel:8005550101']);
   await expect(page).toHaveURL(/\/home$/);
+  // The alert's code is on the device with the first screen: offline, it says why nothing was registered.
+  const alert = page.getByRole('dialog', { name: 'Alerta' });
+  await expect(alert.getByText(/^Verifique su conexión o intente más tarde\./)).toBeVisible();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
 }
 
 // The second demo company in the tests that count registrations: no other browser test calls for it.
