@@ -55,8 +55,17 @@ export class FakeNativeShell implements NativeShell {
   }
 
   exitApp(): void {
+    this.unload();
     this.exited = true;
     this.exitCount += 1;
+  }
+
+  /** The pages that took the app's place, with the steps walked back first. */
+  readonly replacedBy: Array<{ address: string; stepsBack: number }> = [];
+
+  replacePage(address: string, stepsBack = 0): void {
+    this.unload();
+    this.replacedBy.push({ address, stepsBack });
   }
 
   onPause(listener: () => void): () => void {
