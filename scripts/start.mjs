@@ -183,7 +183,8 @@ async function main() {
   process.on('exit', dropNext);
   console.log('Building the app (development flavour)...');
   const vite = join(root, 'node_modules/vite/bin/vite.js');
-  const built = await run([vite, 'build', '--outDir', next, '--emptyOutDir', '--logLevel', 'warn'], buildEnv(env));
+  // Each start builds into a folder of its own, so starts on other ports may build side by side.
+  const built = await run([vite, 'build', '--outDir', next, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], buildEnv(env));
   if (stopping) process.exit(0);
   if (built !== 0) process.exit(built);
   // The build took a while: another backend may have started meanwhile.
