@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeNativeShell } from '@/platform/testing';
-import { historyPosition, mustLeaveAgain, QuickExit } from './quick-exit';
+import { HISTORY_WALK_LIMIT_MS, historyPosition, mustLeaveAgain, QuickExit, walkBackInHistory } from './quick-exit';
 
 function setup(isNative: boolean, entries = 2) {
   const shell = new FakeNativeShell({ isNative });
@@ -13,34 +13,65 @@ function setup(isNative: boolean, entries = 2) {
     hide: () => steps.push('hide'),
     markLeft: () => steps.push('mark'),
     entriesOfThisPage: () => entries,
+    walkBack: async (n) => void steps.push(`back ${n}`),
   });
   return { shell, steps, exit };
 }
 
 describe('QuickExit', () => {
-  it('in a browser: marks, stops the app, hides it, then the page replaces it over its own entries', () => {
+  it('in a browser: marks, stops the app, hides it, walks back over its own entries, then the page replaces it', async () => {
     const { shell, steps, exit } = setup(false, 3);
-    exit.leave();
-    expect(steps).toEqual(['mark', 'stop', 'hide', 'unload']);
-    expect(shell.replacedBy).toEqual([{ address: 'https://neutral.example/', stepsBack: 3 }]);
+    await exit.leave();
+    expect(steps).toEqual(['mark', 'stop', 'hide', 'back 3', 'unload']);
+    expect(shell.replacedBy).toEqual(['https://neutral.example/']);
     expect(shell.exited).toBe(false);
   });
 
-  it('in the native shell the app exits instead; a running chat hears of it first', () => {
+  it('in the native shell the app exits instead; a running chat hears of it first', async () => {
     const { shell, steps, exit } = setup(true);
-    exit.leave();
+    await exit.leave();
     expect(steps).toEqual(['mark', 'stop', 'hide', 'unload']);
     expect(shell.exitCount).toBe(1);
     expect(shell.replacedBy).toEqual([]);
   });
 
-  it('a second tap while leaving does nothing more', () => {
-    const { shell, steps, exit } = setup(false, -1);
-    exit.leave();
-    exit.leave();
-    expect(steps.filter((s) => s === 'unload')).toHaveLength(1);
-    // A position that went backwards (unknown history) walks nowhere.
-    expect(shell.replacedBy).toEqual([{ address: 'https://neutral.example/', stepsBack: 0 }]);
+  it.each([0, -1])('with %s entries of its own it walks nowhere; a second tap while leaving does nothing more', async (entries) => {
+    const { shell, steps, exit } = setup(false, entries);
+    await Promise.all([exit.leave(), exit.leave()]);
+    expect(steps).toEqual(['mark', 'stop', 'hide', 'unload']);
+    expect(shell.replacedBy).toEqual(['https://neutral.example/']);
+  });
+});
+
+describe('walkBackInHistory', () => {
+  function fakeWindow() {
+    const target = new EventTarget();
+    const went: number[] = [];
+    const win = Object.assign(target, { history: { go: (d: number) => void went.push(d) }, setTimeout: (cb: () => void, ms: number) => setTimeout(cb, ms) });
+    return { win: win as unknown as Window, went };
+  }
+
+  it('resolves when the walk arrives', async () => {
+    const { win, went } = fakeWindow();
+    const walking = walkBackInHistory(win, 2);
+    expect(went).toEqual([-2]);
+    win.dispatchEvent(new Event('popstate'));
+    await expect(walking).resolves.toBeUndefined();
+  });
+
+  it('resolves anyway when the walk never reports back', async () => {
+    vi.useFakeTimers();
+    try {
+      const { win } = fakeWindow();
+      let done = false;
+      void walkBackInHistory(win, 1).then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(HISTORY_WALK_LIMIT_MS - 1);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

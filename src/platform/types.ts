@@ -18,12 +18,8 @@ export interface NativeShell {
   onBackButton(priority: number, handler: BackButtonHandler): () => void;
   /** Ends the app. The page ends with it, so unload listeners hear of it first. */
   exitApp(): void;
-  /**
-   * Puts the page at `address` in the app's place. The app first walks `stepsBack` entries back
-   * through its own history, so that the page takes the place of all of them; unload listeners
-   * hear of it first.
-   */
-  replacePage(address: string, stepsBack?: number): void;
+  /** Puts the page at `address` in the place of the app's page; unload listeners hear of it first. */
+  replacePage(address: string): void;
   /** The app goes to the background. Returns a function that removes the listener. */
   onPause(listener: () => void): () => void;
   /** The app's page is about to be unloaded. Returns a function that removes the listener. */

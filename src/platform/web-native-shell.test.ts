@@ -1,6 +1,6 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createWebNativeShell, HISTORY_WALK_LIMIT_MS } from './web-native-shell';
+import { createWebNativeShell } from './web-native-shell';
 
 function setVisibility(state: 'hidden' | 'visible') {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
@@ -88,47 +88,13 @@ describe('web native shell', () => {
     expect(order).toEqual(['unload', 'event']);
   });
 
-  describe('replacing the page', () => {
-    function fakeWindow() {
-      const target = new EventTarget();
-      const calls: string[] = [];
-      const win = Object.assign(target, {
-        location: { replace: (a: string) => calls.push(`replace ${a}`) },
-        history: { go: (d: number) => calls.push(`go ${d}`) },
-        setTimeout: (cb: () => void, ms: number) => setTimeout(cb, ms),
-      });
-      return { win: win as unknown as Window, calls };
-    }
-
-    it('replaces at once when the app added no entries, after the unload listeners', () => {
-      const { win, calls } = fakeWindow();
-      const shell = createWebNativeShell({ NATIVE_SHELL_EMULATION: false }, { window: win, document });
-      shell.onUnload(() => calls.push('unload'));
-      shell.replacePage('https://n.example/');
-      expect(calls).toEqual(['unload', 'replace https://n.example/']);
-    });
-
-    it('walks back over the app\'s entries first and replaces once the walk arrives', () => {
-      vi.useFakeTimers();
-      const { win, calls } = fakeWindow();
-      const shell = createWebNativeShell({ NATIVE_SHELL_EMULATION: false }, { window: win, document });
-      shell.replacePage('https://n.example/', 2);
-      expect(calls).toEqual(['go -2']);
-      win.dispatchEvent(new Event('popstate'));
-      vi.advanceTimersByTime(1000);
-      expect(calls).toEqual(['go -2', 'replace https://n.example/']);
-      vi.useRealTimers();
-    });
-
-    it('replaces anyway when the walk never reports back', () => {
-      vi.useFakeTimers();
-      const { win, calls } = fakeWindow();
-      const shell = createWebNativeShell({ NATIVE_SHELL_EMULATION: false }, { window: win, document });
-      shell.replacePage('https://n.example/', 1);
-      vi.advanceTimersByTime(HISTORY_WALK_LIMIT_MS);
-      expect(calls).toEqual(['go -1', 'replace https://n.example/']);
-      vi.useRealTimers();
-    });
+  it('replaces the page after telling the unload listeners', () => {
+    const calls: string[] = [];
+    const win = Object.assign(new EventTarget(), { location: { replace: (a: string) => calls.push(`replace ${a}`) } });
+    const shell = createWebNativeShell({ NATIVE_SHELL_EMULATION: false }, { window: win as unknown as Window, document });
+    shell.onUnload(() => calls.push('unload'));
+    shell.replacePage('https://n.example/');
+    expect(calls).toEqual(['unload', 'replace https://n.example/']);
   });
 
   it('opens the system browser in a new context without opener', () => {

@@ -15,9 +15,6 @@ export interface WebShellEnv {
   nativePlatform?: Exclude<PlatformName, 'web'>;
 }
 
-/** How long the walk back through the app's own entries may take before the page is replaced anyway. */
-export const HISTORY_WALK_LIMIT_MS = 60;
-
 export function createWebNativeShell(settings: WebShellSettings, env?: WebShellEnv): NativeShell {
   const win = env?.window ?? window;
   const doc = env?.document ?? document;
@@ -100,24 +97,9 @@ export function createWebNativeShell(settings: WebShellSettings, env?: WebShellE
         // A page that the script did not open cannot close itself; the event is what counts.
       }
     },
-    replacePage(address, stepsBack = 0) {
+    replacePage(address) {
       onUnload();
-      const replace = () => win.location.replace(address);
-      if (stepsBack <= 0) {
-        replace();
-        return;
-      }
-      // The app's own entries are of this page, so the walk back is quick and stays in it.
-      let done = false;
-      const walked = () => {
-        if (done) return;
-        done = true;
-        win.removeEventListener('popstate', walked);
-        replace();
-      };
-      win.addEventListener('popstate', walked);
-      win.setTimeout(walked, HISTORY_WALK_LIMIT_MS);
-      win.history.go(-stepsBack);
+      win.location.replace(address);
     },
     onPause(listener) {
       listenForPause();

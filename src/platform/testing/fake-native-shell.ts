@@ -60,12 +60,12 @@ export class FakeNativeShell implements NativeShell {
     this.exitCount += 1;
   }
 
-  /** The pages that took the app's place, with the steps walked back first. */
-  readonly replacedBy: Array<{ address: string; stepsBack: number }> = [];
+  /** The pages that took the app's place. */
+  readonly replacedBy: string[] = [];
 
-  replacePage(address: string, stepsBack = 0): void {
+  replacePage(address: string): void {
     this.unload();
-    this.replacedBy.push({ address, stepsBack });
+    this.replacedBy.push(address);
   }
 
   onPause(listener: () => void): () => void {
