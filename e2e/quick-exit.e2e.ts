@@ -56,6 +56,12 @@ base.describe('in the native shell', () => {
       await page.mouse.wheel(0, 4000);
       await expect(quickExit(page)).toBeInViewport();
     }
+    // Above a dialog too: the chat opens with the alias dialog, and the bar still takes the tap.
+    await page.getByRole('button', { name: 'Chat', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ántes de iniciar el chat debes ingresar un alias.' });
+    await expect(dialog).toBeVisible();
+    await quickExit(page).click({ trial: true });
+    expect(await coveredControls(page)).toEqual([]);
   });
 
   base('ends a waiting chat with the backend and exits the app, leaving nothing on screen', async ({ page, baseURL }) => {
