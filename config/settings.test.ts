@@ -52,6 +52,7 @@ describe('loadSettings', () => {
       VELAMO_PRODUCTION: '1',
       VELAMO_NATIVE_SHELL_EMULATION: 'yes',
       VELAMO_MAKER_SITE_URL: 'https://maker.example/',
+      VELAMO_QUICK_EXIT_URL: 'https://tiempo.example/hoy',
       VELAMO_COMPANY_TRADE_NAME: 'Otra',
     });
     expect(appConfig).toMatchObject({
@@ -66,6 +67,7 @@ describe('loadSettings', () => {
       PROD: true,
       NATIVE_SHELL_EMULATION: true,
       MAKER_SITE_URL: 'https://maker.example/',
+      QUICK_EXIT_URL: 'https://tiempo.example/hoy',
     });
     expect(appConfig.COMPANY.TRADE_NAME).toBe('Otra');
     expect(environment.production).toBe(true);
@@ -90,6 +92,9 @@ describe('loadSettings', () => {
     ['VELAMO_REALTIME_PORT', '70000', 'VELAMO_REALTIME_PORT'],
     ['VELAMO_PROD', 'maybe', 'VELAMO_PROD'],
     ['VELAMO_URL', 'not a url', 'URL'],
+    // Whoever looks over the shoulder sees the address too: a public https page only.
+    ['VELAMO_QUICK_EXIT_URL', 'http://tiempo.example/', 'QUICK_EXIT_URL'],
+    ['VELAMO_QUICK_EXIT_URL', 'javascript:alert(1)', 'QUICK_EXIT_URL'],
   ])('refuses %s=%s in any flavour', (name, value, mentioned) => {
     for (const flavour of ['development', 'production'] as const) {
       const problems = problemsOf(() => loadSettings(flavour, { [name]: value }));

@@ -100,6 +100,7 @@ export function loadSettings(
     PROD: flag('PROD', base.PROD),
     NATIVE_SHELL_EMULATION: flag('NATIVE_SHELL_EMULATION', base.NATIVE_SHELL_EMULATION),
     MAKER_SITE_URL: text('MAKER_SITE_URL', base.MAKER_SITE_URL),
+    QUICK_EXIT_URL: text('QUICK_EXIT_URL', base.QUICK_EXIT_URL),
     COMPANY: company,
   };
 
@@ -130,7 +131,7 @@ function readFile(raw: unknown, flavour: Flavour, problems: string[]): SettingsF
   }
   const a = raw.appConfig;
   const company = a.COMPANY;
-  const strings = ['URL', 'URL_STORAGE', 'REALTIME_HOST', 'REALTIME_CLUSTER', 'REALTIME_KEY', 'REALTIME_EVENT_NAMESPACE', 'APP_ENCRYPTION_KEY', 'MAKER_SITE_URL'];
+  const strings = ['URL', 'URL_STORAGE', 'REALTIME_HOST', 'REALTIME_CLUSTER', 'REALTIME_KEY', 'REALTIME_EVENT_NAMESPACE', 'APP_ENCRYPTION_KEY', 'MAKER_SITE_URL', 'QUICK_EXIT_URL'];
   for (const k of strings) if (typeof a[k] !== 'string') problems.push(`${where}: appConfig.${k} must be a text`);
   if (!Number.isInteger(a.REALTIME_PORT)) problems.push(`${where}: appConfig.REALTIME_PORT must be a whole number`);
   for (const k of ['PROD', 'NATIVE_SHELL_EMULATION']) if (typeof a[k] !== 'boolean') problems.push(`${where}: appConfig.${k} must be true or false`);
@@ -160,6 +161,9 @@ function checkCommon(c: AppConfig, e: Environment, problems: string[]): void {
     const u = parseUrl(value);
     if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) problems.push(`${name} must be a full http(s) address, not "${value}"`);
   }
+  // Whoever watches sees the address bar too: the neutral page is a public https one.
+  const exit = parseUrl(c.QUICK_EXIT_URL);
+  if (!exit || exit.protocol !== 'https:') problems.push(`QUICK_EXIT_URL must be a full https address, not "${c.QUICK_EXIT_URL}"`);
 }
 
 function checkProduction(c: AppConfig, e: Environment, problems: string[]): void {

@@ -2,7 +2,7 @@
 // The lock file's content decides, not its time: a checkout or merge touches the file without
 // changing it, and worktrees that share one node_modules must not reinstall it under each other.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { execSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
@@ -30,7 +30,12 @@ export function ensureDeps(dir = root, install = npmCi) {
     console.log('Installing dependencies (npm ci)...');
     install(dir);
   }
-  if (existsSync(modules)) writeFileSync(installedFrom, `${hash}\n`);
+  // Written only when it changes, and by a rename: starts side by side read it while it is written.
+  if (existsSync(modules) && (stale || !existsSync(installedFrom) || readFileSync(installedFrom, 'utf8').trim() !== hash)) {
+    const partial = `${installedFrom}.${process.pid}`;
+    writeFileSync(partial, `${hash}\n`);
+    renameSync(partial, installedFrom);
+  }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) ensureDeps();

@@ -1,9 +1,13 @@
-// npm start: installs what is missing, builds the app (development flavour) for the addresses that
-// the backend will listen on, and runs the reference backend, which serves it. Ctrl-C or SIGTERM
+// npm start: installs what is missing, builds the app (development flavour) for the addresses and
+// keys of the backend, and runs the reference backend, which serves it. The build goes to a folder
+// of its own and takes the served folder's place only once the backend's ports are known to be
+// free, so a second start never changes the app that a running backend serves. Ctrl-C or SIGTERM
 // stops whatever is running, the build or the backend.
 import { spawn } from 'node:child_process';
+import { existsSync, renameSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { networkInterfaces } from 'node:os';
 import { ensureDeps } from './ensure-deps.mjs';
 
@@ -44,7 +48,8 @@ export function buildEnv(env) {
   const anyAddress = ['0.0.0.0', '::', ''].includes(host);
   const urlHost = anyAddress ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const base = `http://${urlHost}:${port}`;
-  const chosen = ['VELAMO_URL', 'VELAMO_URL_STORAGE', 'VELAMO_REALTIME_HOST'].some((name) => env[name]);
+  const shared = sharedSettings(env);
+  const chosen = ['VELAMO_URL', 'VELAMO_URL_STORAGE', 'VELAMO_REALTIME_HOST'].some((name) => env[name] || shared[name]);
   return {
     VELAMO_FLAVOUR: 'development',
     VELAMO_URL: `${base}/QuorinAPI/public/api/`,
@@ -54,8 +59,79 @@ export function buildEnv(env) {
     // The backend serves the page, so the page's host reaches it however the phone got there;
     // addresses given on purpose are kept as given.
     VELAMO_FOLLOW_PAGE_HOST: chosen ? 'false' : 'true',
+    ...shared,
     ...env,
   };
+}
+
+/**
+ * The app's settings that the backend's own settings decide: the keys both sides must hold alike,
+ * and, when the backend publishes to a real-time server of its own choosing, where that server is.
+ */
+export function sharedSettings(env) {
+  const out = {};
+  const pass = (from, to) => {
+    if (env[from] !== undefined && env[from] !== '') out[to] = env[from];
+  };
+  pass('APP_ENCRYPTION_KEY', 'VELAMO_APP_ENCRYPTION_KEY');
+  pass('REALTIME_KEY', 'VELAMO_REALTIME_KEY');
+  if (env.REALTIME_EVENT_NAMESPACE !== undefined) out.VELAMO_REALTIME_EVENT_NAMESPACE = env.REALTIME_EVENT_NAMESPACE;
+  if (/^(0|false|no)$/i.test(env.REALTIME_EMBEDDED ?? '')) {
+    pass('REALTIME_HOST', 'VELAMO_REALTIME_HOST');
+    if (/^(1|true|yes)$/i.test(env.REALTIME_USE_TLS ?? '')) out.VELAMO_PROD = 'true';
+  }
+  return out;
+}
+
+/** The folder that the backend serves (APP_DIST_DIR, relative to the repository as the backend reads it). */
+export function distDir(env, base = root) {
+  const dir = env.APP_DIST_DIR || env.DIST_DIR || 'dist';
+  return isAbsolute(dir) ? dir : join(base, dir);
+}
+
+/** The addresses the backend will listen on: its HTTP port, and the embedded real-time server's. */
+export function listenAddresses(env) {
+  const host = env.HOST || '127.0.0.1';
+  const out = [{ host, port: Number(env.PORT || '8100'), name: 'PORT' }];
+  if (!/^(0|false|no)$/i.test(env.REALTIME_EMBEDDED ?? '')) out.push({ host, port: Number(env.REALTIME_PORT || '6004'), name: 'REALTIME_PORT' });
+  return out;
+}
+
+/** Resolves with null when `port` can be listened on at `host`, else with the error's code. */
+export function portProblem(host, port) {
+  if (port === 0) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (error) => resolve(error.code ?? String(error)));
+    probe.listen({ host: ['0.0.0.0', '::', ''].includes(host) ? undefined : host, port, exclusive: true }, () => probe.close(() => resolve(null)));
+  });
+}
+
+/** The lines that say why the backend could not start, or none when every port is free. */
+export async function busyPorts(env) {
+  const lines = [];
+  for (const a of listenAddresses(env)) {
+    const problem = await portProblem(a.host, a.port);
+    if (problem) lines.push(`${a.name} ${a.port} on ${a.host} cannot be used (${problem}): is another backend running there? Set ${a.name} to a free port.`);
+  }
+  return lines;
+}
+
+/**
+ * Puts the folder `next` in the place of `target`: `target` is moved aside and `next` renamed in
+ * its place, two renames within one folder, then the old build is removed.
+ */
+export function swapInto(next, target) {
+  const old = `${target}.old-${process.pid}`;
+  const had = existsSync(target);
+  if (had) renameSync(target, old);
+  try {
+    renameSync(next, target);
+  } catch (error) {
+    if (had) renameSync(old, target);
+    throw error;
+  }
+  if (had) rmSync(old, { recursive: true, force: true });
 }
 
 function stopWithTheTerminal() {
@@ -88,14 +164,33 @@ export function serverEnv(env, interfaces = networkInterfaces()) {
   return { PLAIN_HTTP: '1', CSP_EXTRA_ORIGINS: origins, ...env };
 }
 
+async function refuseBusyPorts(env) {
+  const lines = await busyPorts(env);
+  if (lines.length === 0) return false;
+  for (const line of lines) console.error(line);
+  console.error('Nothing was changed: the app that is served now stays as it is.');
+  return true;
+}
+
 async function main() {
   stopWithTheTerminal();
   ensureDeps();
+  const env = process.env;
+  if (await refuseBusyPorts(env)) process.exit(1);
+  const target = distDir(env);
+  const next = `${target}.next-${process.pid}`;
+  const dropNext = () => rmSync(next, { recursive: true, force: true });
+  process.on('exit', dropNext);
   console.log('Building the app (development flavour)...');
-  const built = await run([join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], buildEnv(process.env));
+  const vite = join(root, 'node_modules/vite/bin/vite.js');
+  // Each start builds into a folder of its own, so starts on other ports may build side by side.
+  const built = await run([vite, 'build', '--outDir', next, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], buildEnv(env));
   if (stopping) process.exit(0);
   if (built !== 0) process.exit(built);
-  const code = await run(['--import', 'tsx', join(root, 'server/src/index.ts')], serverEnv(process.env));
+  // The build took a while: another backend may have started meanwhile.
+  if (await refuseBusyPorts(env)) process.exit(1);
+  swapInto(next, target);
+  const code = await run(['--import', 'tsx', join(root, 'server/src/index.ts')], { ...serverEnv(env), APP_DIST_DIR: target });
   process.exit(stopping ? 0 : code);
 }
 

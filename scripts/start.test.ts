@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { buildEnv, serverEnv } from './start.mjs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { busyPorts, buildEnv, distDir, serverEnv, swapInto } from './start.mjs';
 
 describe('npm start: the build follows the backend settings', () => {
   it.each([
@@ -35,5 +39,87 @@ describe('npm start: the backend lets the page reach the real-time server at the
     { env: { HOST: '0.0.0.0', CSP_EXTRA_ORIGINS: 'https://cdn.test' }, origins: 'https://cdn.test' },
   ])('$env', ({ env, origins }) => {
     expect(serverEnv(env, interfaces)).toMatchObject({ CSP_EXTRA_ORIGINS: origins, PLAIN_HTTP: '1' });
+  });
+});
+
+describe('npm start: the build carries the settings it shares with the backend', () => {
+  it.each([
+    { env: {}, want: {} },
+    {
+      env: { APP_ENCRYPTION_KEY: 'T3RyYUNsYXZlRGVQcnVlYmFzMjAyNjAxMDI=', REALTIME_KEY: '0123456789abcdef0123', REALTIME_EVENT_NAMESPACE: 'App.Events' },
+      want: { VELAMO_APP_ENCRYPTION_KEY: 'T3RyYUNsYXZlRGVQcnVlYmFzMjAyNjAxMDI=', VELAMO_REALTIME_KEY: '0123456789abcdef0123', VELAMO_REALTIME_EVENT_NAMESPACE: 'App.Events' },
+    },
+    // A real-time server of the operator's: the app connects where the backend publishes, over TLS.
+    { env: { REALTIME_EMBEDDED: '0', REALTIME_HOST: 'rt.example.com', REALTIME_USE_TLS: '1' }, want: { VELAMO_REALTIME_HOST: 'rt.example.com', VELAMO_PROD: 'true', VELAMO_FOLLOW_PAGE_HOST: 'false' } },
+    // The embedded server is on the backend's host, wherever REALTIME_HOST publishes.
+    { env: { REALTIME_HOST: 'rt.example.com' }, want: { VELAMO_REALTIME_HOST: '127.0.0.1', VELAMO_FOLLOW_PAGE_HOST: 'true' } },
+    // Set on purpose for the app: kept.
+    { env: { REALTIME_KEY: '0123456789abcdef0123', VELAMO_REALTIME_KEY: 'ffffffffffffffffffff' }, want: { VELAMO_REALTIME_KEY: 'ffffffffffffffffffff' } },
+  ])('$env', ({ env, want }) => {
+    expect(buildEnv(env)).toMatchObject(want);
+  });
+
+  it('builds for the default keys when none are set', () => {
+    const b = buildEnv({});
+    expect(b).not.toHaveProperty('VELAMO_APP_ENCRYPTION_KEY');
+    expect(b).not.toHaveProperty('VELAMO_REALTIME_KEY');
+  });
+});
+
+describe('npm start: nothing is changed while another backend holds a port', () => {
+  const servers: Server[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+  });
+
+  async function hold(): Promise<number> {
+    const server = createServer();
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return (server.address() as { port: number }).port;
+  }
+
+  it('names each busy port and the setting to change', async () => {
+    const busy = await hold();
+    const lines = await busyPorts({ HOST: '127.0.0.1', PORT: String(busy), REALTIME_PORT: String(busy) });
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toContain(`PORT ${busy} on 127.0.0.1`);
+    expect(lines[1]).toContain(`REALTIME_PORT ${busy} on 127.0.0.1`);
+    // Publishing elsewhere: the real-time port is not ours to listen on.
+    expect(await busyPorts({ HOST: '127.0.0.1', PORT: String(busy), REALTIME_PORT: String(busy), REALTIME_EMBEDDED: '0' })).toHaveLength(1);
+  });
+
+  it('finds free ports free', async () => {
+    const port = await hold();
+    await new Promise((r) => servers.pop()!.close(r));
+    expect(await busyPorts({ HOST: '127.0.0.1', PORT: String(port), REALTIME_PORT: '0' })).toEqual([]);
+  });
+
+  it('puts the new build in the served folder\'s place and leaves nothing else behind', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velamo-swap-'));
+    try {
+      const target = join(dir, 'dist');
+      mkdirSync(target);
+      writeFileSync(join(target, 'index.html'), 'old');
+      const next = join(dir, 'dist.next-1');
+      mkdirSync(next);
+      writeFileSync(join(next, 'index.html'), 'new');
+      swapInto(next, target);
+      expect(readFileSync(join(target, 'index.html'), 'utf8')).toBe('new');
+      expect(readdirSync(dir)).toEqual(['dist']);
+      // A first start has no served folder yet.
+      const fresh = join(dir, 'fresh');
+      mkdirSync(next);
+      swapInto(next, fresh);
+      expect(readdirSync(dir).sort()).toEqual(['dist', 'fresh']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('reads APP_DIST_DIR as the backend does, against the repository', () => {
+    expect(distDir({}, '/repo')).toBe('/repo/dist');
+    expect(distDir({ APP_DIST_DIR: 'build/app' }, '/repo')).toBe('/repo/build/app');
+    expect(distDir({ APP_DIST_DIR: '/srv/app' }, '/repo')).toBe('/srv/app');
   });
 });

@@ -78,7 +78,7 @@ describe('the built app', () => {
 
   it('serves index.html at / with a strict policy and no caching', async () => {
     const t = makeApp({ distDir: dist, cspExtraOrigins: ['https://api.example.com'] });
-    const res = await t.inject({ method: 'GET', url: '/', headers: { host: 'localhost:8100' } });
+    const res = await t.inject({ method: 'GET', url: '/', headers: { host: 'evil.example:8100' } });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('id="app"');
     expect(res.headers['cache-control']).toBe('no-cache');
@@ -92,9 +92,22 @@ describe('the built app', () => {
     expect(directive('img-src')).toBe("img-src 'self' data: https://api.example.com");
     expect(directive('connect-src')).toContain('wss://127.0.0.1:6004');
     // Built from the settings only: the Host header adds nothing.
-    expect(directive('connect-src')).not.toContain('localhost');
+    expect(directive('connect-src')).not.toContain('evil.example');
     expect(directive('connect-src')).toContain('https://api.example.com');
     expect(directive('frame-src')).toBeDefined();
+  });
+
+  // A page opened at either loopback name reaches a real-time server on this machine, named once each.
+  it.each([
+    { host: '127.0.0.1', extra: [], ws: ['ws://localhost:6004', 'ws://127.0.0.1:6004', 'wss://localhost:6004', 'wss://127.0.0.1:6004'] },
+    { host: 'localhost', extra: ['ws://localhost:6004'], ws: ['ws://localhost:6004', 'ws://127.0.0.1:6004', 'wss://localhost:6004', 'wss://127.0.0.1:6004'] },
+    { host: '::1', extra: [], ws: ['ws://localhost:6004', 'ws://127.0.0.1:6004', 'wss://localhost:6004', 'wss://127.0.0.1:6004'] },
+    { host: 'rt.example.com', extra: ['ws://localhost:6004'], ws: ['ws://localhost:6004', 'ws://rt.example.com:6004', 'wss://rt.example.com:6004'] },
+  ])('connect-src for a real-time server at $host, extra $extra', async ({ host, extra, ws }) => {
+    const t = makeApp({ distDir: dist, cspExtraOrigins: extra, realtime: { host } });
+    const res = await t.inject({ method: 'GET', url: '/' });
+    const connect = String(res.headers['content-security-policy']).split('; ').find((d) => d.startsWith('connect-src '))!;
+    expect(connect.split(' ').slice(1)).toEqual(["'self'", ...ws]);
   });
 
   it.each(['/login', '/app/tabs/about', '/app/tabs/informative-articles/detail/12'])('answers the app route %s with index.html', async (url) => {

@@ -6,8 +6,8 @@ export const FALLBACK_PATH = '/home';
 export function createRouterNavigator(router: Router): Navigator {
   return {
     currentPath: () => router.currentRoute.value.path,
-    async navigateTo(path: string) {
-      await router.push(path);
+    async navigateTo(path, options) {
+      await (options?.replace ? router.replace(path) : router.push(path));
     },
     back() {
       // The app can be opened at any path; with nothing to go back to, home is the way back.

@@ -1,7 +1,7 @@
 import { Observable, of, Subject, throwError } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { FakeNativeShell, MemoryLog } from '@/platform/testing';
-import { ALIAS_CHECK_FAILED_MESSAGE, ALIAS_TAKEN_MESSAGE, InitChatDialog, type InitChatResult } from './init-chat-dialog';
+import { type AliasInput, ALIAS_CHECK_FAILED_MESSAGE, ALIAS_RULE_MESSAGE, ALIAS_TAKEN_MESSAGE, InitChatDialog, type InitChatResult } from './init-chat-dialog';
 
 const UUID = '0b5e0c1a-2d3f-4a6b-8c7d-9e0f1a2b3c4d';
 
@@ -49,6 +49,35 @@ describe('InitChatDialog', () => {
     dialog.userAlias = 'ana😀';
     dialog.onKeyUp();
     expect(dialog.userAlias).toBe('ana');
+  });
+
+  it.each<[string, AliasInput, string, boolean]>([
+    ['a paste', { value: 'José Pérez', inputType: 'insertFromPaste', data: null }, 'JosPrez', true],
+    ['an autofill without a kind', { value: 'ana-1' }, 'ana1', true],
+    ['an input method\'s word', { value: 'hola mundo', inputType: 'insertText', data: ' mundo' }, 'holamundo', true],
+    ['a clean paste', { value: 'Ana7', inputType: 'insertFromPaste', data: null }, 'Ana7', false],
+    // One typed key is left to the key-release filter, as before.
+    ['one typed key', { value: 'ana-', inputType: 'insertText', data: '-' }, 'ana-', false],
+    ['a word still being composed', { value: 'José', inputType: 'insertCompositionText', data: 'José', isComposing: true }, '', false],
+  ])('%s: the field keeps %j', (_what, input, left, told) => {
+    const { dialog } = setup();
+    dialog.onInput(input);
+    expect(dialog.userAlias).toBe(left);
+    expect([dialog.showError, dialog.msgServicio]).toEqual(told ? [true, ALIAS_RULE_MESSAGE] : [false, '']);
+  });
+
+  it('an alias that still holds refused characters at "Iniciar" is not sent; the rule is shown', async () => {
+    const t = setup();
+    // A character typed in the middle: the key-release filter removes the last one instead.
+    t.dialog.userAlias = 'a-na';
+    t.dialog.onKeyUp();
+    expect(t.dialog.userAlias).toBe('a-n');
+    await t.dialog.confirm();
+    expect(t.asked).toEqual([]);
+    expect([t.dialog.showError, t.dialog.msgServicio]).toEqual([true, ALIAS_RULE_MESSAGE]);
+    t.dialog.userAlias = 'an';
+    await t.dialog.confirm();
+    expect(t.asked).toEqual([['an', UUID]]);
   });
 
   it.each([

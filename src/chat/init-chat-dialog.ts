@@ -9,6 +9,20 @@ export const VALIDATING_MESSAGE = 'Validando usuario, espere ...';
 export const VALIDATING_DURATION_MS = 6000;
 export const ALIAS_TAKEN_MESSAGE = 'El alias ingresado y el uuid generado ya se encuentran registrados, elija otro por favor.';
 export const ALIAS_CHECK_FAILED_MESSAGE = 'Ha ocurrido un error al buscar el alias ingresado, reintente por favor.';
+/** The backend refuses any other alias, so the user is told the rule instead of a retry that cannot work. */
+export const ALIAS_RULE_MESSAGE = 'Solo se permiten letras sin acentos y números, sin espacios.';
+
+/** What the view hands over of one input event of the alias field. */
+export interface AliasInput {
+  /** The field's text after the event. */
+  value: string;
+  /** The event's kind ("insertText", "insertFromPaste", ...); absent for autofill and synthetic events. */
+  inputType?: string;
+  /** The inserted text, where the event says it. */
+  data?: string | null;
+  /** An input method is still composing: the text is not final yet. */
+  isComposing?: boolean;
+}
 
 /** What the dialog closes with after a successful check. */
 export interface InitChatResult {
@@ -31,6 +45,12 @@ export interface InitChatDialogDeps {
 }
 
 const ALIAS_CHARACTERS = /^[A-Za-z0-9]*$/;
+const REFUSED_CHARACTERS = /[^A-Za-z0-9]/g;
+
+/** One key typed: a single character inserted, which the key-release filter takes care of. */
+function isOneKey(input: AliasInput): boolean {
+  return input.inputType === 'insertText' && typeof input.data === 'string' && Array.from(input.data).length === 1;
+}
 
 export class InitChatDialog {
   userAlias = '';
@@ -55,8 +75,24 @@ export class InitChatDialog {
     if (!ALIAS_CHARACTERS.test(this.userAlias)) this.userAlias = Array.from(this.userAlias).slice(0, -1).join('');
   }
 
+  /**
+   * Text that comes without a key release of its own (pasted, dropped, autocompleted, an input
+   * method's word) gets the same character rule at once: the refused characters are taken out.
+   */
+  onInput(input: AliasInput): void {
+    if (input.isComposing) return;
+    this.userAlias = input.value;
+    if (isOneKey(input) || ALIAS_CHARACTERS.test(input.value)) return;
+    this.userAlias = input.value.replace(REFUSED_CHARACTERS, '');
+    this.fail(ALIAS_RULE_MESSAGE);
+  }
+
   async confirm(): Promise<void> {
     if (this.validateInput()) return;
+    if (!ALIAS_CHARACTERS.test(this.userAlias)) {
+      this.fail(ALIAS_RULE_MESSAGE);
+      return;
+    }
     let answer: unknown;
     try {
       answer = await lastValueFrom(

@@ -17,8 +17,10 @@ export interface NativeShell {
    * priorities the one registered last receives it. Returns a function that removes the handler.
    */
   onBackButton(priority: number, handler: BackButtonHandler): () => void;
-  /** Ends the app. */
+  /** Ends the app. The page ends with it, so unload listeners hear of it first. */
   exitApp(): void;
+  /** Puts the page at `address` in the place of the app's page; unload listeners hear of it first. */
+  replacePage(address: string): void;
   /** The app goes to the background. Returns a function that removes the listener. */
   onPause(listener: () => void): () => void;
   /** The app's page is about to be unloaded. Returns a function that removes the listener. */
@@ -164,11 +166,16 @@ export interface Toolkit {
   loading: LoadingController;
 }
 
+export interface NavigateOptions {
+  replace?: boolean;
+}
+
 /** Navigation as services need it; the app's implementation wraps vue-router. */
 export interface Navigator {
   /** The current route path, with its leading "/". */
   currentPath(): string;
-  navigateTo(path: string): Promise<void>;
+  /** `replace` puts the path in the place of the current history entry, for steps that are done. */
+  navigateTo(path: string, options?: NavigateOptions): Promise<void>;
   /** One step back in the history. */
   back(): void;
 }

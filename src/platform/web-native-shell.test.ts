@@ -76,6 +76,27 @@ describe('web native shell', () => {
     expect(order).toEqual(['event', 'close']);
   });
 
+  it('tells the unload listeners before it exits', () => {
+    const shell = createWebNativeShell({ NATIVE_SHELL_EMULATION: true });
+    const order: string[] = [];
+    shell.onUnload(() => order.push('unload'));
+    window.addEventListener('velamo:exit', () => order.push('event'), { once: true });
+    vi.spyOn(window, 'close').mockImplementation(() => undefined);
+    shell.exitApp();
+    // The real page hide that may follow is the same unload: heard once.
+    window.dispatchEvent(new Event('pagehide'));
+    expect(order).toEqual(['unload', 'event']);
+  });
+
+  it('replaces the page after telling the unload listeners', () => {
+    const calls: string[] = [];
+    const win = Object.assign(new EventTarget(), { location: { replace: (a: string) => calls.push(`replace ${a}`) } });
+    const shell = createWebNativeShell({ NATIVE_SHELL_EMULATION: false }, { window: win as unknown as Window, document });
+    shell.onUnload(() => calls.push('unload'));
+    shell.replacePage('https://n.example/');
+    expect(calls).toEqual(['unload', 'replace https://n.example/']);
+  });
+
   it('opens the system browser in a new context without opener', () => {
     const shell = createWebNativeShell({ NATIVE_SHELL_EMULATION: false });
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);

@@ -89,12 +89,17 @@ export function createWebNativeShell(settings: WebShellSettings, env?: WebShellE
       };
     },
     exitApp() {
+      onUnload();
       win.dispatchEvent(new Event('velamo:exit'));
       try {
         win.close();
       } catch {
         // A page that the script did not open cannot close itself; the event is what counts.
       }
+    },
+    replacePage(address) {
+      onUnload();
+      win.location.replace(address);
     },
     onPause(listener) {
       listenForPause();

@@ -1,7 +1,7 @@
 // The app's common notices (alerts, questions, toasts, the report of a failed call), the hardware
 // back button, navigation and leaving the app for a browser. The backend calls are in the clients.
 import { IconPaths } from '@/platform/assets';
-import type { DebugLog, DialogInputs, DialogName, ModalOptions, ModalRef, NativeShell, Navigator, Toolkit } from '@/platform/types';
+import type { DebugLog, DialogInputs, DialogName, ModalOptions, ModalRef, NativeShell, NavigateOptions, Navigator, Toolkit } from '@/platform/types';
 import { formatDateTimeDigits } from './date-digits';
 import { recordOf } from './models';
 
@@ -92,8 +92,8 @@ export class MainService {
     this.deps.navigator.back();
   }
 
-  navigateTo(path: string): Promise<void> {
-    return this.deps.navigator.navigateTo(path);
+  navigateTo(path: string, options?: NavigateOptions): Promise<void> {
+    return this.deps.navigator.navigateTo(path, options);
   }
 
   /** Opens a web address outside the app. Only http(s) and mailto addresses are opened. */

@@ -35,6 +35,8 @@ export interface AppConfig {
   /** Makes the web build act as if it ran inside the native shell (test builds). */
   NATIVE_SHELL_EMULATION: boolean;
   MAKER_SITE_URL: string;
+  /** The neutral public page that the quick exit puts in the app's place. */
+  QUICK_EXIT_URL: string;
   COMPANY: CompanyDetails;
 }
 

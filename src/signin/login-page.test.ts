@@ -107,6 +107,8 @@ describe('LoginPage.onLogin success', () => {
     expect(h.storage.json('rememberCredentials')).toBe(true);
     expect(h.services.auth.authenticated).toBe(true);
     expect(h.navigator.navigations).toEqual(['/pre-registration']);
+    // The login step is done: its history entry is taken over, not stacked.
+    expect(h.navigator.replacements).toEqual(['/pre-registration']);
     expect(h.toolkit.createdModals).toEqual([]);
     expect(h.toolkit.createdLoadings.map((l) => [l.options, l.dismissed])).toEqual([[{ message: 'Iniciando sesión ...' }, true]]);
   });

@@ -175,7 +175,8 @@ export class LoginPage {
     await this.updateStoredUser(value, data);
     this.deps.auth.authenticated = true;
     this.deps.session.rememberCredentials = this.rememberCredentials;
-    await this.deps.main.navigateTo('/pre-registration');
+    // The login is done: Back from the profile must not bring it back.
+    await this.deps.main.navigateTo('/pre-registration', { replace: true });
   }
 
   // A password that cannot be kept is not worth failing the login over; it is never logged.

@@ -229,6 +229,7 @@ describe('PreRegistrationPage.onLogin', () => {
       { phone: '8005550101', calls: 0 },
     ]);
     expect(h.navigator.navigations).toEqual(['/home']);
+    expect(h.navigator.replacements).toEqual(['/home']);
     // Only the lists' overlay: the submission shows none.
     expect(h.toolkit.createdLoadings).toHaveLength(1);
   });

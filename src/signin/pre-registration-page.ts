@@ -181,7 +181,8 @@ export class PreRegistrationPage {
       if (answer === NOT_SENT) return;
       this.deps.session.sessionUserProfile = value;
       this.storePhones(countries, value.countryId ?? null);
-      await this.deps.main.navigateTo('/home');
+      // The profile is done: it takes the place of its history entry rather than stacking home on it.
+      await this.deps.main.navigateTo('/home', { replace: true });
     } catch (failure) {
       await this.deps.main.proccessHttpResponse(failure);
     } finally {

@@ -12,11 +12,33 @@ import type { RouteMethods } from './methods.js';
 export const STORAGE_PREFIX = '/QuorinAPI/public/storage/';
 const API_PREFIXES = ['/QuorinAPI/', '/console/api/'];
 
+// The names a page on this machine may be opened at; a server on one of them is reached by either.
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1'];
+const LOOPBACK_HOSTS = new Set([...LOOPBACK_NAMES, '::1', '[::1]']);
+
+/** The real-time server's addresses as the page may open them, after the extra origins, each once. */
+export function realtimeSources(host: string, port: number, extra: readonly string[]): string[] {
+  // A policy names no IPv6 literal: a loopback server is named by both loopback names instead.
+  const hosts = LOOPBACK_HOSTS.has(host.toLowerCase()) ? LOOPBACK_NAMES : [host];
+  const named = new Set(extra.map((o) => o.toLowerCase()));
+  const out: string[] = [];
+  for (const scheme of ['ws', 'wss']) {
+    for (const h of hosts) {
+      const source = `${scheme}://${h}:${port}`;
+      if (!named.has(source.toLowerCase())) {
+        named.add(source.toLowerCase());
+        out.push(source);
+      }
+    }
+  }
+  return out;
+}
+
 /** From the settings alone: a request's Host header must not widen where the page may connect. */
 export function contentSecurityPolicy(settings: Settings): string {
   const rt = settings.realtime;
-  const ws = [`ws://${rt.host}:${rt.port}`, `wss://${rt.host}:${rt.port}`];
-  const extra = settings.cspExtraOrigins;
+  const extra = [...new Set(settings.cspExtraOrigins)];
+  const ws = realtimeSources(rt.host, rt.port, extra);
   return [
     "default-src 'self'",
     "script-src 'self'",

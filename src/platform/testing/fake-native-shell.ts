@@ -55,8 +55,17 @@ export class FakeNativeShell implements NativeShell {
   }
 
   exitApp(): void {
+    this.unload();
     this.exited = true;
     this.exitCount += 1;
+  }
+
+  /** The pages that took the app's place. */
+  readonly replacedBy: string[] = [];
+
+  replacePage(address: string): void {
+    this.unload();
+    this.replacedBy.push(address);
   }
 
   onPause(listener: () => void): () => void {

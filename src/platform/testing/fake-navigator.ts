@@ -1,8 +1,10 @@
-import type { Navigator } from '../types';
+import type { NavigateOptions, Navigator } from '../types';
 
 /** Records navigations; back() returns to the previous path of its own history. */
 export class FakeNavigator implements Navigator {
   readonly navigations: string[] = [];
+  /** The navigations that replaced the current entry instead of adding one. */
+  readonly replacements: string[] = [];
   backCount = 0;
   private history: string[];
 
@@ -19,8 +21,13 @@ export class FakeNavigator implements Navigator {
     this.history = [...this.history.slice(0, -1), path];
   }
 
-  async navigateTo(path: string): Promise<void> {
+  async navigateTo(path: string, options?: NavigateOptions): Promise<void> {
     this.navigations.push(path);
+    if (options?.replace) {
+      this.replacements.push(path);
+      this.history[this.history.length - 1] = path;
+      return;
+    }
     this.history.push(path);
   }
 
