@@ -128,6 +128,8 @@ describe('the real-time port', () => {
     const t0 = Date.now();
     const closedAfter = await new Promise<number>((resolve) => {
       const s = connect({ port: server.port, host: '127.0.0.1' });
+      // Read what comes (a 408): a paused socket would never see its end.
+      s.on('data', () => {});
       s.on('error', () => {});
       s.on('close', () => resolve(Date.now() - t0));
     });
