@@ -19,6 +19,7 @@ import { createRepositories, openDatabase, type Db, type Repositories } from './
 import { registerCors } from './plugins/cors.js';
 import { answerFrameworkError, formatSchemaErrors, registerErrorHandling } from './plugins/errors.js';
 import { trackRouteMethods } from './plugins/methods.js';
+import { OneLinePerRequest, pathOnly } from './plugins/request-log.js';
 import { registerWeb } from './plugins/web.js';
 import { seedIfEmpty } from './seed/index.js';
 import type { Settings } from './settings.js';
@@ -51,8 +52,7 @@ export interface AppDeps {
  * credential on the public routes), aliases and search words.
  */
 export function requestLogFields(req: { method: string; url: string; ip?: string }): { method: string; url: string; remoteAddress?: string } {
-  const q = req.url.indexOf('?');
-  return { method: req.method, url: q === -1 ? req.url : req.url.slice(0, q), remoteAddress: req.ip };
+  return { method: req.method, url: pathOnly(req.url), remoteAddress: req.ip };
 }
 
 /** How long a right app sign-in from an address vouches for the chats opened from it. */
@@ -111,6 +111,7 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
             serializers: { req: requestLogFields },
             ...(deps.logStream ? { stream: deps.logStream } : {}),
           },
+    logController: new OneLinePerRequest(),
     bodyLimit: settings.bodyLimit,
     trustProxy: proxyTrust(settings.trustProxy),
     // A request must arrive whole within the limit; Node checks that only every connectionsCheckingInterval,

@@ -9,6 +9,7 @@ import { errorMessage } from '../error-message';
 import type { OccupancyListener } from './channels';
 import { createConnections, type RealtimeLog } from './connections';
 import { createEventsEndpoint, reply } from './events-endpoint';
+import type { PublishEvent } from './events-api';
 import { sweepIntervalMs } from './heartbeat';
 import { CloseCode } from './protocol';
 
@@ -44,6 +45,8 @@ export interface RealtimeServer {
   connectionCount(): number;
   /** Channels that have at least one subscriber. */
   channelCount(): number;
+  /** Delivers an event to the channels' subscribers, as a signed events API request would. */
+  publish(event: PublishEvent): void;
   /** Drops every connection with a pusher:error and this close code (default 4200: clients come back at once). */
   disconnectAll(code?: number, message?: string): void;
 }
@@ -139,6 +142,7 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     port,
     connectionCount: connections.count,
     channelCount: connections.channelCount,
+    publish: connections.publish,
     disconnectAll(code: number = CloseCode.generic, message = 'The server closed the connection') {
       if (!Number.isInteger(code) || code < 4000 || code > 4999) throw new RangeError('The close code must be from 4000 to 4999');
       connections.disconnectAll(code, message);

@@ -4,6 +4,7 @@ const API = '/console/api';
 const FAILED = 'No se pudo completar la acción. Intente de nuevo.';
 const PER_PAGE = 20;
 const REFRESH_DELAY_MS = 80;
+const REFRESH_MIN_GAP_MS = 300;
 const RETRY_MS = 3000;
 
 const $ = (id) => /** @type {HTMLElement} */ (document.getElementById(id));
@@ -21,6 +22,9 @@ const state = {
 
 /** The last lists read, redrawn as waiting times grow. */
 let lastLists = null;
+let lastRefreshAt = 0;
+/** The open chat's messages read so far: later reads ask only for what came after the last. */
+let readMessages = { chatId: null, who: null, items: [] };
 
 const isRecord = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v, fallback = '') => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : fallback);
@@ -153,9 +157,18 @@ function stopStream() {
   state.stream = null;
 }
 
+/**
+ * Throttled, not debounced: under a steady stream of events the page still refreshes, at most
+ * once per REFRESH_MIN_GAP_MS.
+ */
 function scheduleRefresh() {
-  clearTimeout(state.refreshTimer);
-  state.refreshTimer = setTimeout(() => void refreshAll(), REFRESH_DELAY_MS);
+  if (state.refreshTimer) return;
+  const wait = Math.max(REFRESH_DELAY_MS, lastRefreshAt + REFRESH_MIN_GAP_MS - Date.now());
+  state.refreshTimer = setTimeout(() => {
+    state.refreshTimer = 0;
+    lastRefreshAt = Date.now();
+    void refreshAll();
+  }, wait);
 }
 
 async function refreshAll() {
@@ -276,11 +289,25 @@ async function refreshChat() {
   }
   let messages = [];
   if (chat.readable === true) {
-    const r = await call('GET', `/chats/${id}/messages`);
+    messages = await readNewMessages(id);
     if (state.openId !== id) return;
-    if (r.ok && isRecord(r.data) && Array.isArray(r.data.messages)) messages = r.data.messages.filter(isRecord);
   }
   renderChat(chat, messages);
+}
+
+/** The open chat's messages: those read before (by this counsellor), and what came after the last of them. */
+async function readNewMessages(id) {
+  const held = () => (readMessages.chatId === id && readMessages.who === state.me?.id ? readMessages.items : []);
+  const lastOf = (items) => (items.length > 0 ? items[items.length - 1].id : null);
+  const lastId = lastOf(held());
+  const r = await call('GET', `/chats/${id}/messages${lastId === null ? '' : `?after=${lastId}`}`);
+  const known = held();
+  if (state.openId !== id || !r.ok || !isRecord(r.data) || !Array.isArray(r.data.messages)) return known;
+  // Reads can overlap: only what is newer than what is held now is added.
+  const newest = lastOf(known);
+  const fresh = r.data.messages.filter((m) => isRecord(m) && Number.isInteger(m.id) && (newest === null || m.id > newest));
+  readMessages = { chatId: id, who: state.me?.id, items: known.concat(fresh) };
+  return readMessages.items;
 }
 
 function renderChat(chat, messages) {
