@@ -46,6 +46,7 @@ export async function startAll(
       maxConnections: settings.realtime.maxConnections,
       maxConnectionsPerAddress: settings.realtime.maxConnectionsPerAddress,
       requestTimeoutSeconds: settings.requestTimeoutSeconds,
+      trustProxy: settings.trustProxy,
       activityTimeoutSeconds: settings.realtime.activityTimeoutSeconds,
       // Refusals are what an operator must see at the default level; the rest is routine.
       log: (msg, extra) =>
