@@ -652,7 +652,8 @@ async function one(n: number, profile: boolean): Promise<void> {
     console.log('  where the backend spends its time (self time, top entries):');
     for (const line of profileTop(b.profileDir!)) console.log(`    ${line}`);
   }
-  rmSync(resolve(b.logFile, '..'), { recursive: true, force: true });
+  if (b.profileDir) console.log(`  profile kept in ${b.profileDir} (open it in Chrome's DevTools, Performance panel)`);
+  else rmSync(resolve(b.logFile, '..'), { recursive: true, force: true });
 }
 
 export async function run(args: string[] = []): Promise<void> {
