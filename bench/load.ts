@@ -410,6 +410,7 @@ interface Backend {
   rtPort: number;
   logFile: string;
   profileDir?: string;
+  spawnedAt: number;
   stop(): Promise<void>;
 }
 
@@ -432,6 +433,7 @@ async function startBackend(profile: boolean): Promise<Backend> {
   };
   const out = openSync(logFile, 'w');
   const args = [...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), '--import', 'tsx', join(root, 'server/src/index.ts')];
+  const spawnedAt = now();
   const proc = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', out, out] });
   const until = Date.now() + 30_000;
   while ((await http(httpPort, 'GET', `${API}auth/user/getGenders`)).status !== 200) {
@@ -444,6 +446,7 @@ async function startBackend(profile: boolean): Promise<Backend> {
     rtPort,
     logFile,
     profileDir,
+    spawnedAt,
     async stop() {
       proc.kill('SIGTERM');
       await new Promise((r) => proc.once('exit', r));
@@ -514,6 +517,8 @@ interface RunFigures {
   cpuS: number;
   wallS: number;
   rssBytes: number;
+  /** When sending began and ended. */
+  window: [number, number];
   console?: ReaderReport & { sentUp: number };
 }
 
@@ -550,28 +555,47 @@ async function drive(mode: 'backend' | 'relay', pid: number, httpPort: number, r
     cpuS: t1.cpuS - t0.cpuS,
     wallS: (w1 - w0) / 1000,
     rssBytes: t1.rssBytes,
+    window: [w0, w1],
     console: read ? { ...read, sentUp: sum((r) => r.sentUp) } : undefined,
   };
 }
 
-/** The profile's heaviest functions by self time. */
-function profileTop(dir: string, count = 12): string[] {
+/**
+ * The profile's heaviest functions by self time, over the sending time only (the profile starts
+ * with the process; `fromS` and `toS` count from its spawn), and the share of that time busy.
+ */
+function profileTop(dir: string, fromS: number, toS: number, count = 12): string[] {
   const file = readdirSync(dir).find((f) => f.endsWith('.cpuprofile'));
   if (!file) return ['(no profile was written)'];
   const profile = JSON.parse(readFileSync(join(dir, file), 'utf8')) as {
-    nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }>;
+    nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>;
+    samples: number[];
+    timeDeltas: number[];
   };
-  const total = profile.nodes.reduce((a, n) => a + (n.hitCount ?? 0), 0);
-  const byName = new Map<string, number>();
+  const nameOf = new Map<number, string>();
   for (const n of profile.nodes) {
     const where = n.callFrame.url ? `${n.callFrame.url.replace(/^file:\/\//, '').replace(`${root}/`, '')}:${n.callFrame.lineNumber + 1}` : '';
-    const name = `${n.callFrame.functionName || '(anonymous)'} ${where}`.trim();
-    byName.set(name, (byName.get(name) ?? 0) + (n.hitCount ?? 0));
+    nameOf.set(n.id, `${n.callFrame.functionName || '(anonymous)'} ${where}`.trim());
   }
-  return [...byName.entries()]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, count)
-    .map(([name, hits]) => `${((hits / total) * 100).toFixed(1).padStart(5)} %  ${name}`);
+  const hits = new Map<string, number>();
+  let t = 0;
+  let total = 0;
+  profile.samples.forEach((id, i) => {
+    t += profile.timeDeltas[i] / 1e6;
+    if (t < fromS || t > toS) return;
+    total++;
+    const name = nameOf.get(id) ?? '?';
+    hits.set(name, (hits.get(name) ?? 0) + 1);
+  });
+  const busy = total - (hits.get('(idle)') ?? 0);
+  hits.delete('(idle)');
+  return [
+    `busy ${((busy / Math.max(1, total)) * 100).toFixed(0)} % of the sending time; of that:`,
+    ...[...hits.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([name, n]) => `${((n / Math.max(1, busy)) * 100).toFixed(1).padStart(5)} %  ${name}`),
+  ];
 }
 
 function logWarnings(file: string): string[] {
@@ -642,18 +666,20 @@ async function one(n: number, profile: boolean): Promise<void> {
     ].filter((m) => m !== '');
     console.log(
       `  budget (${BUDGET.chats.toLocaleString('en')} chats: 0 refused, 0 lost, 0 shown twice, p99 ≤ ${BUDGET.p99Ms} ms both ways): ` +
-        (misses.length === 0 ? 'met' : `NOT MET: ${misses.join(', ')}`),
+        (misses.length === 0 ? 'met' : `NOT MET: ${misses.join(', ')}`) +
+        "; the console page's own read comes on top of the live stream's gathering (every 250 ms)",
     );
-    if (misses.length > 0 || profile) {
-      console.log('  where the backend spends its time (self time, top entries):');
-      for (const line of profileTop(b.profileDir!)) console.log(`    ${line}`);
-    }
-  } else if (profile) {
-    console.log('  where the backend spends its time (self time, top entries):');
-    for (const line of profileTop(b.profileDir!)) console.log(`    ${line}`);
-  }
-  if (b.profileDir) console.log(`  profile kept in ${b.profileDir} (open it in Chrome's DevTools, Performance panel)`);
+    if (misses.length > 0) console.log('  what stands in the way: the figures above, and where the backend spends its time:');
+    if (misses.length > 0 || profile) printProfile(b, f);
+  } else if (profile) printProfile(b, f);
+  if (b.profileDir && profile) console.log(`  profile kept in ${b.profileDir} (open it in Chrome's DevTools, Performance panel)`);
   else rmSync(resolve(b.logFile, '..'), { recursive: true, force: true });
+}
+
+function printProfile(b: Backend, f: RunFigures): void {
+  console.log("  the backend's CPU profile, self time:");
+  const [from, to] = f.window.map((t) => (t - b.spawnedAt) / 1000);
+  for (const line of profileTop(b.profileDir!, from, to)) console.log(`    ${line}`);
 }
 
 export async function run(args: string[] = []): Promise<void> {
