@@ -1,6 +1,8 @@
 // The console keeps up with a busy chat: twenty user messages a second, and the open chat on
-// screen grows at least once a second while they arrive, each message shown once, none lost.
+// screen grows at least once a second while they arrive, each message shown once, none lost;
+// also while the live stream's events come faster than the page's refresh delay.
 import { randomBytes, randomUUID } from 'node:crypto';
+import type { Page } from '@playwright/test';
 import { encrypt } from '../server/src/chat/cipher';
 import { loadSettings } from '../server/src/settings';
 import { expect, test } from './support/fixtures';
@@ -23,8 +25,8 @@ async function post(base: string, path: string, body: object): Promise<void> {
   expect(res.status, path).toBe(200);
 }
 
-test('the open chat is redrawn at least once a second while twenty messages a second arrive', async ({ page, baseURL }) => {
-  const base = baseURL!;
+/** Opens a new chat, takes it on the page, feeds it twenty messages a second and watches the screen. */
+async function redrawsUnderLoad(page: Page, base: string): Promise<void> {
   const uuid = randomUUID();
   const alias = `Carga${randomBytes(4).toString('hex')}`;
   await signInToConsole(page, COUNSELLOR_1);
@@ -71,4 +73,17 @@ test('the open chat is redrawn at least once a second while twenty messages a se
 
   await page.getByRole('button', { name: 'Terminar chat' }).click();
   await expect(myList(page).getByRole('button', { name: new RegExp(`^${alias} · `) })).toHaveCount(0);
+}
+
+test('the open chat is redrawn at least once a second while twenty messages a second arrive', async ({ page, baseURL }) => {
+  await redrawsUnderLoad(page, baseURL!);
+});
+
+test('the page still redraws when stream events come faster than it refreshes', async ({ page, baseURL }) => {
+  // The live stream gathers changes four times a second; a stream that sends more often (here one
+  // event per reconnection, every 40 ms) must not hold the page's refresh back for as long as it lasts.
+  await page.route('**/console/api/events', (route) =>
+    route.fulfill({ status: 200, headers: { 'Content-Type': 'text/event-stream' }, body: 'retry: 40\n\nevent: chat\ndata: {"id":1,"ids":[1]}\n\n' }),
+  );
+  await redrawsUnderLoad(page, baseURL!);
 });
