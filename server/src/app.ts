@@ -1,7 +1,8 @@
 // The reference backend's HTTP side: the app's API, pictures, the built app and the
 // counsellors' API. buildApp never listens; the process entry (index.ts) does.
 import Fastify, { type FastifyInstance } from 'fastify';
-import { capConnections } from './connection-caps.js';
+import { HTTP_503, RETRY_AFTER_SECONDS, capConnections, capForwardedAddresses } from './connection-caps.js';
+import { failure } from './http/envelopes.js';
 import type { AppContext } from './http/context.js';
 import { registerApi } from './api/index.js';
 import { testRecordRoutes } from './api/test-records.js';
@@ -19,6 +20,7 @@ import { createRepositories, openDatabase, type Db, type Repositories } from './
 import { registerCors } from './plugins/cors.js';
 import { answerFrameworkError, formatSchemaErrors, registerErrorHandling } from './plugins/errors.js';
 import { trackRouteMethods } from './plugins/methods.js';
+import { OneLinePerRequest, pathOnly } from './plugins/request-log.js';
 import { registerWeb } from './plugins/web.js';
 import { seedIfEmpty } from './seed/index.js';
 import type { Settings } from './settings.js';
@@ -51,8 +53,7 @@ export interface AppDeps {
  * credential on the public routes), aliases and search words.
  */
 export function requestLogFields(req: { method: string; url: string; ip?: string }): { method: string; url: string; remoteAddress?: string } {
-  const q = req.url.indexOf('?');
-  return { method: req.method, url: q === -1 ? req.url : req.url.slice(0, q), remoteAddress: req.ip };
+  return { method: req.method, url: pathOnly(req.url), remoteAddress: req.ip };
 }
 
 /** How long a right app sign-in from an address vouches for the chats opened from it. */
@@ -111,6 +112,7 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
             serializers: { req: requestLogFields },
             ...(deps.logStream ? { stream: deps.logStream } : {}),
           },
+    logController: new OneLinePerRequest(),
     bodyLimit: settings.bodyLimit,
     trustProxy: proxyTrust(settings.trustProxy),
     // A request must arrive whole within the limit; Node checks that only every connectionsCheckingInterval,
@@ -130,15 +132,26 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
     frameworkErrors: answerFrameworkError,
   });
   app.decorate('repos', repos);
-  // Behind a proxy every socket comes from the proxy: the per-address cap is the proxy's to keep.
+  // Behind a proxy every socket comes from the proxy: the per-address cap on sockets is off there...
   // At the total, an idle socket makes room for a newcomer, so slow or silent clients spread
   // over many addresses cannot hold every slot.
+  const perAddress = Math.min(settings.maxConnectionsPerAddress, settings.maxConnections);
   capConnections(app.server, {
     total: settings.maxConnections,
-    perAddress: settings.trustProxy === false ? Math.min(settings.maxConnectionsPerAddress, settings.maxConnections) : 0,
+    perAddress: settings.trustProxy === false ? perAddress : 0,
     evictIdle: true,
+    refusal: HTTP_503,
     log: (msg, extra) => app.log.warn(extra, msg),
   });
+  // ...where the client address each request forwards is counted instead.
+  if (settings.trustProxy !== false && perAddress > 0) {
+    const forwarded = capForwardedAddresses(perAddress, (msg, extra) => app.log.warn(extra, msg));
+    app.addHook('onRequest', async (req, reply) => {
+      if (forwarded.admit(req.raw.socket, req.ip)) return;
+      reply.header('Retry-After', String(RETRY_AFTER_SECONDS)).header('Connection', 'close');
+      return reply.code(503).send(failure('Demasiadas conexiones abiertas, intente más tarde.'));
+    });
+  }
   if (!deps.db) app.addHook('onClose', async () => db.close());
 
   const methods = trackRouteMethods(app);

@@ -1,7 +1,8 @@
 // Caps on open TCP connections, per client address and in all, for a Node server. One address
 // holding many idle sockets must not use up the slots (and the file handles) that everyone needs.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Server, Socket } from 'node:net';
+import { BlockList, isIP, type Server, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 export interface ConnectionCapOptions {
   /** Connections open at once from one address; 0 turns the per-address cap off. */
@@ -14,9 +15,49 @@ export interface ConnectionCapOptions {
    * servers, whose 'request' events say which sockets are busy.
    */
   evictIdle?: boolean;
+  /**
+   * Written on a refused socket before it is closed: for HTTP servers, a raw 503 that says when
+   * to come back, which the client reads as an answer rather than a reset.
+   */
+  refusal?: string;
   /** Called at most once a minute while connections are being refused. */
   log: (msg: string, extra: object) => void;
   now?: () => number;
+}
+
+const LOG_EVERY_MS = 60_000;
+const REFUSED_BODY = JSON.stringify({ message: 'Demasiadas conexiones abiertas, intente más tarde.' });
+export const RETRY_AFTER_SECONDS = 5;
+
+/** A whole HTTP/1.1 503 with Retry-After, for a socket that is refused before any request was read. */
+export const HTTP_503 =
+  `HTTP/1.1 503 Service Unavailable\r\nRetry-After: ${RETRY_AFTER_SECONDS}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+  `Content-Length: ${Buffer.byteLength(REFUSED_BODY)}\r\nConnection: close\r\n\r\n${REFUSED_BODY}`;
+
+/** Writes the refusal (if any) and closes; a peer that does not read it is cut soon after. */
+export function refuseSocket(socket: Duplex, refusal?: string): void {
+  if (!refusal || socket.destroyed) {
+    socket.destroy();
+    return;
+  }
+  socket.on('error', () => {});
+  socket.end(refusal);
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+/** A log that writes at most one line a minute, with how many refusals it stands for. */
+export function refusalLog(log: (msg: string, extra: object) => void, now: () => number = Date.now) {
+  let sinceLine = 0;
+  let loggedAt = -Infinity;
+  return (reason: string, extra: object) => {
+    sinceLine++;
+    const t = now();
+    if (t - loggedAt >= LOG_EVERY_MS) {
+      log(`connection refused: ${reason}`, { ...extra, refusedSinceLastLine: sinceLine });
+      loggedAt = t;
+      sinceLine = 0;
+    }
+  };
 }
 
 export interface ConnectionCaps {
@@ -27,7 +68,6 @@ export interface ConnectionCaps {
   open(): number;
 }
 
-const LOG_EVERY_MS = 60_000;
 
 export function capConnections(server: Server, options: ConnectionCapOptions): ConnectionCaps {
   const { perAddress, total = 0, log, evictIdle = false } = options;
@@ -56,18 +96,11 @@ export function capConnections(server: Server, options: ConnectionCapOptions): C
   };
   let open = 0;
   let refused = 0;
-  let refusedSinceLog = 0;
-  let loggedAt = -Infinity;
+  const logRefusal = refusalLog(log, now);
 
   const refuse = (reason: string, address: string) => {
     refused++;
-    refusedSinceLog++;
-    const t = now();
-    if (t - loggedAt >= LOG_EVERY_MS) {
-      log(`connection refused: ${reason}`, { address, refusedSinceLastLine: refusedSinceLog, open });
-      loggedAt = t;
-      refusedSinceLog = 0;
-    }
+    logRefusal(reason, { address, open });
   };
 
   server.on('connection', (socket: Socket) => {
@@ -77,12 +110,12 @@ export function capConnections(server: Server, options: ConnectionCapOptions): C
     // A newcomer from an address at its own cap never pushes anyone else out.
     if (total > 0 && open >= total && !(evictIdle && underAddressCap && evictOne())) {
       refuse('the server holds its most connections', address);
-      socket.destroy();
+      refuseSocket(socket, options.refusal);
       return;
     }
     if (!underAddressCap) {
       refuse('this address holds its most connections', address);
-      socket.destroy();
+      refuseSocket(socket, options.refusal);
       return;
     }
     open++;
@@ -98,4 +131,87 @@ export function capConnections(server: Server, options: ConnectionCapOptions): C
   });
 
   return { openFrom: (address) => byAddress.get(address) ?? 0, refused: () => refused, evicted: () => evicted, open: () => open };
+}
+
+/**
+ * Behind a trusted proxy every socket comes from the proxy: connections are counted by the
+ * client address it forwards instead. A socket is counted for the address of its latest request
+ * (a proxy may carry several clients over one kept-alive connection).
+ */
+export function capForwardedAddresses(perAddress: number, log: (msg: string, extra: object) => void, now: () => number = Date.now) {
+  const byAddress = new Map<string, number>();
+  const ownerOf = new WeakMap<object, string>();
+  const logRefusal = refusalLog(log, now);
+  const release = (address: string) => {
+    const left = (byAddress.get(address) ?? 1) - 1;
+    if (left <= 0) byAddress.delete(address);
+    else byAddress.set(address, left);
+  };
+  return {
+    /** Whether a connection (an HTTP socket, an upgrade) of `address` may go on; false: refuse it. */
+    admit(socket: Duplex, address: string): boolean {
+      const owner = ownerOf.get(socket);
+      if (owner === address) return true;
+      if (perAddress > 0 && (byAddress.get(address) ?? 0) >= perAddress) {
+        logRefusal('this client address holds its most connections', { address });
+        return false;
+      }
+      if (owner === undefined) socket.once('close', () => release(ownerOf.get(socket)!));
+      else release(owner);
+      ownerOf.set(socket, address);
+      byAddress.set(address, (byAddress.get(address) ?? 0) + 1);
+      return true;
+    },
+    openFrom: (address: string) => byAddress.get(address) ?? 0,
+  };
+}
+
+export type ForwardedAddresses = ReturnType<typeof capForwardedAddresses>;
+
+const NAMED_RANGES: Record<string, Array<[string, number]>> = {
+  loopback: [['127.0.0.0', 8], ['::1', 128]],
+  linklocal: [['169.254.0.0', 16], ['fe80::', 10]],
+  uniquelocal: [['10.0.0.0', 8], ['172.16.0.0', 12], ['192.168.0.0', 16], ['fc00::', 7]],
+};
+
+/** "10.0.1.0/24" → ["10.0.1.0", 24]; a bare address is a range of one. */
+function subnetOf(entry: string): [string, number] {
+  const [net, bits] = entry.split('/');
+  return [net, bits === undefined ? (isIP(net) === 6 ? 128 : 32) : Number(bits)];
+}
+
+const plainAddress = (a: string) => (a.startsWith('::ffff:') && isIP(a.slice(7)) === 4 ? a.slice(7) : a);
+
+/**
+ * The client address of a request as Fastify's `trustProxy` reads it: from the socket's own
+ * address back along X-Forwarded-For, past every hop that is trusted (listed addresses and
+ * ranges, or a number of hops). `false` trusts no proxy.
+ */
+export function clientAddressOf(trust: boolean | number | string[]): (req: IncomingMessage) => string {
+  const own = (req: IncomingMessage) => plainAddress(req.socket.remoteAddress ?? '');
+  if (trust === false) return own;
+  let trusted: (address: string, hop: number) => boolean;
+  if (trust === true) trusted = () => true;
+  else if (typeof trust === 'number') trusted = (_a, hop) => hop < trust;
+  else {
+    const list = new BlockList();
+    for (const entry of trust) {
+      for (const [net, bits] of NAMED_RANGES[entry] ?? [subnetOf(entry)]) list.addSubnet(net, bits, isIP(net) === 6 ? 'ipv6' : 'ipv4');
+    }
+    trusted = (address) => {
+      const family = isIP(address);
+      return family !== 0 && list.check(address, family === 6 ? 'ipv6' : 'ipv4');
+    };
+  }
+  return (req) => {
+    const header = req.headers['x-forwarded-for'];
+    const forwarded = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+      .split(',')
+      .map((a) => a.trim())
+      .filter((a) => a !== '')
+      .reverse();
+    const chain = [own(req), ...forwarded.map(plainAddress)];
+    for (let hop = 0; hop < chain.length - 1; hop++) if (!trusted(chain[hop], hop)) return chain[hop];
+    return chain[chain.length - 1];
+  };
 }

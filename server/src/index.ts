@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from './app.js';
+import { createEmbeddedPublisher } from './chat/embedded-publisher.js';
 import { createChannelOccupancy } from './chat/occupancy.js';
 import { errorMessage } from './error-message.js';
 import { startRealtimeServer, type RealtimeServer } from './realtime/index.js';
@@ -34,6 +35,7 @@ export async function startAll(
   let realtime: RealtimeServer | undefined;
   let logger: FastifyInstance['log'] | undefined;
   const occupancy = createChannelOccupancy();
+  let inProcess = false;
   if (settings.realtime.embedded) {
     realtime = await startRealtimeServer({
       host: settings.host,
@@ -44,19 +46,25 @@ export async function startAll(
       maxConnections: settings.realtime.maxConnections,
       maxConnectionsPerAddress: settings.realtime.maxConnectionsPerAddress,
       requestTimeoutSeconds: settings.requestTimeoutSeconds,
+      trustProxy: settings.trustProxy,
       activityTimeoutSeconds: settings.realtime.activityTimeoutSeconds,
-      log: (msg, extra) => logger?.info(extra ?? {}, `realtime: ${msg}`),
+      // Refusals are what an operator must see at the default level; the rest is routine.
+      log: (msg, extra) =>
+        msg.startsWith('connection refused') ? logger?.warn(extra ?? {}, `realtime: ${msg}`) : logger?.info(extra ?? {}, `realtime: ${msg}`),
       onChannelOccupancy: (channel, occupied) => (occupied ? occupancy.occupied(channel, Date.now()) : occupancy.vacated(channel, Date.now())),
     });
     settings.realtime.port = realtime.port;
     // Publish to the embedded server unless another publishing address was set.
     if (env.REALTIME_HOST === undefined && overrides.realtime?.host === undefined) {
       settings.realtime.host = ANY_ADDRESS.has(settings.host) ? '127.0.0.1' : settings.host;
+      inProcess = true;
     }
   }
   let app: FastifyInstance;
   try {
-    app = buildApp(settings, { occupancy });
+    // The embedded server is in this process: events go to it directly, not over loopback HTTP.
+    const publisher = realtime && inProcess ? createEmbeddedPublisher(realtime.publish, settings.realtime.eventNamespace) : undefined;
+    app = buildApp(settings, { occupancy, publisher });
     logger = app.log;
     await app.listen({ host: settings.host, port: settings.port });
     app.chatSweeper.start();

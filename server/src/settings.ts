@@ -1,5 +1,6 @@
 // Settings of the reference backend, read from environment variables. Every value has a default
 // that works on one machine; the demo passwords are demo values, not secrets to keep.
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 
@@ -39,7 +40,7 @@ export interface Settings {
   requestTimeoutSeconds: number;
   keepAliveSeconds: number;
   maxConnections: number;
-  /** Open HTTP connections from one client address; 0 when a trusted proxy is in front. */
+  /** Open HTTP connections from one client address (behind a trusted proxy, the forwarded one); 0: no cap. */
   maxConnectionsPerAddress: number;
   bodyLimit: number;
   corsOrigins: string[];
@@ -143,12 +144,46 @@ function folder(value: string): string {
   return isAbsolute(value) ? value : join(repoRoot, value);
 }
 
+/** Assumed where the process's open-file limit cannot be read (not Linux). */
+export const FALLBACK_FILE_HANDLES = 4096;
+/** Handles kept for the database, its journal, the log and the files being served. */
+const RESERVED_HANDLES = 128;
+
+/** The process's soft limit on open files, from /proc/self/limits; undefined where it cannot be read. */
+export function fileHandleLimit(read: () => string = () => readFileSync('/proc/self/limits', 'utf8')): number | undefined {
+  try {
+    const line = read().split('\n').find((l) => l.startsWith('Max open files'));
+    const soft = line ? /^Max open files\s+(\d+)/.exec(line)?.[1] : undefined;
+    return soft === undefined ? undefined : Number(soft);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Connection caps that fit the file-handle limit: every phone holds a kept-alive HTTP connection
+ * and, in a chat, a real-time socket, so the limit (less a reserve) is split between the HTTP
+ * port and the embedded real-time server. One address may hold an eighth: an office whose
+ * employees share one public address is not locked out, one client still cannot take it all.
+ */
+export function connectionDefaults(limit: number | undefined, embedded: boolean) {
+  const usable = Math.max(32, (limit ?? FALLBACK_FILE_HANDLES) - RESERVED_HANDLES);
+  const each = Math.min(100000, Math.max(16, Math.floor(embedded ? usable / 2 : usable)));
+  return {
+    maxConnections: each,
+    maxConnectionsPerAddress: Math.max(128, Math.floor(each / 8)),
+    realtimeMaxConnections: each,
+    realtimeMaxConnectionsPerAddress: Math.max(256, Math.floor(each / 8)),
+  };
+}
+
 /** Settings from the environment, then the overrides (used by tests and the browser-test harness). */
 export function loadSettings(env: Env = process.env, overrides: SettingsOverrides = {}): Settings {
   const mode = str(env, 'SERVICE_HOURS', 'clock');
   if (mode !== 'clock' && mode !== 'open' && mode !== 'closed') {
     throw new Error('SERVICE_HOURS must be clock, open or closed.');
   }
+  const caps = connectionDefaults(fileHandleLimit(), bool(env, 'REALTIME_EMBEDDED', true));
   const base: Settings = {
     port: int(env, 'PORT', 8100, 0, 65535),
     host: str(env, 'HOST', '127.0.0.1'),
@@ -159,8 +194,8 @@ export function loadSettings(env: Env = process.env, overrides: SettingsOverride
     trustProxy: proxyTrust(env.TRUST_PROXY),
     requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', 10, 1, 600),
     keepAliveSeconds: int(env, 'KEEP_ALIVE_SECONDS', 5, 1, 600),
-    maxConnections: int(env, 'MAX_CONNECTIONS', 512, 16, 100000),
-    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 0, 100000),
+    maxConnections: int(env, 'MAX_CONNECTIONS', caps.maxConnections, 16, 100000),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', caps.maxConnectionsPerAddress, 0, 100000),
     bodyLimit: int(env, 'BODY_LIMIT', 16 * 1024, 1024, 1024 * 1024),
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     cspExtraOrigins: list(env, 'CSP_EXTRA_ORIGINS', []),
@@ -205,8 +240,8 @@ export function loadSettings(env: Env = process.env, overrides: SettingsOverride
       useTLS: bool(env, 'REALTIME_USE_TLS', false),
       eventNamespace: str(env, 'REALTIME_EVENT_NAMESPACE', ''),
       embedded: bool(env, 'REALTIME_EMBEDDED', true),
-      maxConnections: int(env, 'REALTIME_MAX_CONNECTIONS', 4096, 16, 100000),
-      maxConnectionsPerAddress: int(env, 'REALTIME_MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 100000),
+      maxConnections: int(env, 'REALTIME_MAX_CONNECTIONS', caps.realtimeMaxConnections, 16, 100000),
+      maxConnectionsPerAddress: int(env, 'REALTIME_MAX_CONNECTIONS_PER_ADDRESS', caps.realtimeMaxConnectionsPerAddress, 0, 100000),
       activityTimeoutSeconds: int(env, 'REALTIME_ACTIVITY_TIMEOUT_SECONDS', 60, 10, 3600),
     },
   };

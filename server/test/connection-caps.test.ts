@@ -150,3 +150,87 @@ describe('the real-time port', () => {
     expect(closedAfter).toBeLessThan(4000);
   });
 });
+
+/** A kept-alive request from the proxy's address for the client `forwardedFor`; the status, the socket kept open. */
+function viaProxy(port: number, path: string, forwardedFor: string): Promise<number> {
+  return new Promise((resolve) => {
+    const s = connect({ port, host: '127.0.0.1' }, () =>
+      s.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Forwarded-For: ${forwardedFor}\r\n\r\n`),
+    );
+    held.push(s);
+    let text = '';
+    s.on('data', (d) => {
+      text += String(d);
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(text)?.[1];
+      if (status) resolve(Number(status));
+    });
+    s.on('error', () => {});
+    s.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0)));
+  });
+}
+
+describe('refusals and forwarded client addresses', () => {
+  it('answers a refused connection with a 503 that says when to come back, on both ports', async () => {
+    const t = makeApp({ logLevel: 'silent', maxConnections: 64, maxConnectionsPerAddress: 4 });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    closers.push(() => t.app.close());
+    const port = (t.app.server.address() as { port: number }).port;
+    await flood(port, 4);
+    const rt = await startRealtimeServer({ host: '127.0.0.1', port: 0, appId: 'app', key: 'key', secret: 'secret', maxConnections: 16, maxConnectionsPerAddress: 0 });
+    closers.push(() => rt.close());
+    await flood(rt.port, 16);
+    for (const p of [port, rt.port]) {
+      const answer = await new Promise<string>((resolve) => {
+        const s = connect({ port: p, host: '127.0.0.1', localAddress: ATTACKER }, () =>
+          s.write(`GET ${API}auth/user/getAges HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`),
+        );
+        let text = '';
+        s.on('data', (d) => (text += String(d)));
+        s.on('error', () => {});
+        s.on('close', () => resolve(text));
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 503 /);
+      expect(answer).toMatch(/\r\nRetry-After: \d+\r\n/);
+      expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).message).toEqual(expect.any(String));
+    }
+  });
+
+  it('behind a trusted proxy, caps each forwarded client address, not the proxy', async () => {
+    const t = makeApp({ logLevel: 'silent', maxConnections: 64, maxConnectionsPerAddress: 2, trustProxy: ['loopback'] });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    closers.push(() => t.app.close());
+    const port = (t.app.server.address() as { port: number }).port;
+    const path = `${API}auth/user/getAges`;
+    expect(await viaProxy(port, path, '203.0.113.5')).toBe(200);
+    expect(await viaProxy(port, path, '198.51.100.1, 203.0.113.5')).toBe(200);
+    expect(await viaProxy(port, path, '203.0.113.5')).toBe(503);
+    // Other clients of the same proxy are not held back, nor is the first once a socket closes.
+    expect(await viaProxy(port, path, '203.0.113.6')).toBe(200);
+    held[0].destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await viaProxy(port, path, '203.0.113.5')).toBe(200);
+  });
+
+  it.each([
+    ['behind a trusted proxy, by the forwarded address', ['loopback'], ['203.0.113.5', '203.0.113.5', '203.0.113.5', '203.0.113.6'], ['ok', 'ok', 'closed', 'ok']],
+    ['without one, by the socket, whatever the header says', false, ['203.0.113.5', '203.0.113.6', '203.0.113.7'], ['ok', 'ok', 'closed']],
+  ] as const)('caps real-time upgrades %s', async (_what, trustProxy, forwarded, expected) => {
+    const rt = await startRealtimeServer({
+      host: '127.0.0.1', port: 0, appId: 'app', key: 'key', secret: 'secret', maxConnectionsPerAddress: 2, trustProxy: trustProxy === false ? false : [...trustProxy],
+    });
+    closers.push(() => rt.close());
+    const outcomes: string[] = [];
+    for (const address of forwarded) {
+      outcomes.push(
+        await new Promise<string>((resolve) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${rt.port}/app/key?protocol=7&client=js&version=8.6.0`, { headers: { 'X-Forwarded-For': address } });
+          closers.push(async () => ws.terminate());
+          ws.on('message', () => resolve('ok'));
+          ws.on('error', () => resolve('closed'));
+          ws.on('close', () => resolve('closed'));
+        }),
+      );
+    }
+    expect(outcomes).toEqual(expected);
+  });
+});

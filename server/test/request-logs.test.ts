@@ -57,4 +57,32 @@ describe('request logs', () => {
       expect(log.includes(value), `${what} in the log`).toBe(false);
     }
   });
+
+  it('write one line per request with its path, status and time, and a slow one at warn', async () => {
+    const lines: Array<Record<string, unknown>> = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        for (const l of String(chunk).split('\n')) if (l.trim() !== '') lines.push(JSON.parse(l) as Record<string, unknown>);
+        done();
+      },
+    });
+    const app = buildApp(testSettings({ logLevel: 'info' }), { db: freshDb(), logStream, publisher: { publish: async () => {} } });
+    app.get('/lento', async () => {
+      await new Promise((r) => setTimeout(r, 1100));
+      return {};
+    });
+    await app.inject({ method: 'GET', url: `${API}auth/chats/nickname?nickname=${SECRETS.alias}&uuid=${UUID}&companyId=1` });
+    await app.inject({ method: 'GET', url: '/no-existe?x=1' });
+    await app.inject({ method: 'GET', url: '/lento' });
+    await app.close();
+    const perRequest = lines.filter((l) => typeof l.url === 'string');
+    expect(perRequest.map((l) => [l.level, l.method, l.url, l.statusCode])).toEqual([
+      [30, 'GET', `${API}auth/chats/nickname`, 200],
+      [30, 'GET', '/no-existe', 404],
+      [40, 'GET', '/lento', 200],
+    ]);
+    expect(perRequest.every((l) => typeof l.ms === 'number')).toBe(true);
+    expect(perRequest[2].ms).toBeGreaterThanOrEqual(1000);
+    expect(JSON.stringify(lines)).not.toContain('x=1');
+  });
 });

@@ -29,6 +29,14 @@ const pageQuery = {
   },
 } as const;
 
+const messagesQuery = {
+  ...idParams,
+  querystring: {
+    type: 'object',
+    properties: { after: { type: 'string', pattern: '^(0|[1-9][0-9]{0,14})$' } },
+  },
+} as const;
+
 const CHAT_NOT_FOUND = 'Chat no encontrado.';
 const NOT_YOURS = 'El chat no está asignado a usted.';
 
@@ -59,13 +67,15 @@ export function consoleChatRoutes(api: FastifyInstance, ctx: AppContext): void {
     return result(true, views.summary(chat, req.counsellor!));
   });
 
-  api.get<{ Params: { id: string } }>('/chats/:id/messages', { schema: idParams }, async (req, reply) => {
+  // `after`: the last message id the page has; only newer ones are read and sent.
+  api.get<{ Params: { id: string }; Querystring: { after?: string } }>('/chats/:id/messages', { schema: messagesQuery }, async (req, reply) => {
     const me = req.counsellor!;
     const chat = chatOf(req.params.id);
     if (!chat || chat.status === 'closed') return reply.code(404).send(failure(CHAT_NOT_FOUND));
     if (!mayRead(chat, me)) return reply.code(403).send(failure(NOT_YOURS));
+    const after = req.query.after === undefined ? undefined : Number(req.query.after);
     // The welcome is what the app showed the user above the messages (markup, as the app got it).
-    return result(true, { chat: views.summary(chat, me), welcome: ctx.settings.chatWelcomeMessage, messages: views.messages(chat) });
+    return result(true, { chat: views.summary(chat, me), welcome: ctx.settings.chatWelcomeMessage, messages: views.messages(chat, after) });
   });
 
   /** An action answers with the chat as it now is; what the rules published (with the uuid) stays inside. */

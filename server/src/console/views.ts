@@ -29,6 +29,26 @@ export interface ChatMessageView {
 }
 
 const NO_GROUP = 'Sin grupo';
+/** Deciphered texts kept; a console reads the same recent messages over and over. */
+export const DECIPHERED_CACHE_SIZE = 10_000;
+
+/**
+ * Deciphers each stored message once. Keyed by message id, and checked against the stored text:
+ * SQLite may give a removed last row's id to the next message.
+ */
+export function createDecipherCache(decipher: (enciphered: string) => string | null, size = DECIPHERED_CACHE_SIZE) {
+  const entries = new Map<number, { enciphered: string; text: string | null }>();
+  return (id: number, enciphered: string): string | null => {
+    const hit = entries.get(id);
+    if (hit && hit.enciphered === enciphered) return hit.text;
+    const text = decipher(enciphered);
+    entries.delete(id);
+    entries.set(id, { enciphered, text });
+    // Oldest first out: the oldest messages are the ones no open chat asks for again.
+    if (entries.size > size) entries.delete(entries.keys().next().value!);
+    return text;
+  };
+}
 
 /**
  * A counsellor reads the chats assigned to them, and the first messages of a chat that waits
@@ -43,6 +63,7 @@ export function mayRead(chat: ChatRow, me: Counsellor): boolean {
 export function createViews(repos: Repositories, chats: ChatRules) {
   const groupName = (id: number) => repos.catalogs.group(id)?.name ?? NO_GROUP;
   const fullName = (id: number | null) => (id === null ? '' : (repos.counsellors.findById(id)?.fullName ?? ''));
+  const deciphered = createDecipherCache((enciphered) => chats.readable(enciphered));
 
   return {
     summary(chat: ChatRow, me: Counsellor): ChatSummary {
@@ -58,10 +79,12 @@ export function createViews(repos: Repositories, chats: ChatRules) {
       };
     },
 
-    messages(chat: ChatRow): ChatMessageView[] {
+    /** The chat's messages, or only those after the message `afterId` when it is given. */
+    messages(chat: ChatRow, afterId?: number): ChatMessageView[] {
       const names = new Map<number, string>();
-      return repos.chats.messages(chat.uuid).map((m) => {
-        const text = chats.readable(m.chat);
+      const rows = afterId === undefined ? repos.chats.messages(chat.uuid) : repos.chats.consoleMessagesAfter(chat.uuid, afterId);
+      return rows.map((m) => {
+        const text = deciphered(m.id, m.chat);
         let sender = chat.alias;
         if (m.sent_by_cms === 1 && m.counsellor_id !== null) {
           if (!names.has(m.counsellor_id)) names.set(m.counsellor_id, fullName(m.counsellor_id));

@@ -78,6 +78,9 @@ export function createChatsRepo(db: Db) {
     "SELECT * FROM chats WHERE status = 'assigned' AND user_id = ? ORDER BY created_at, console_id",
   );
   const messages = db.prepare<[string], ChatMessageRow>('SELECT * FROM chat_messages WHERE chat_uuid = ? ORDER BY id');
+  const consoleMessagesAfter = db.prepare<[string, number], ChatMessageRow>(
+    'SELECT * FROM chat_messages WHERE chat_uuid = ? AND id > ? ORDER BY id',
+  );
   const activitySql = `SELECT c.uuid, c.status, c.last_user_id, c.created_at,
             (SELECT MAX(m.created_at) FROM chat_messages m WHERE m.chat_uuid = c.uuid) AS last_message_at
        FROM chats c WHERE c.status <> 'closed'`;
@@ -111,6 +114,8 @@ export function createChatsRepo(db: Db) {
     }),
     assignedTo: (counsellorId: number) => assignedTo.all(counsellorId),
     messages: (uuid: string) => messages.all(uuid),
+    /** The console's read of what is new: the chat's messages with an id above `afterId`. */
+    consoleMessagesAfter: (uuid: string, afterId: number) => consoleMessagesAfter.all(uuid, afterId),
     /** Every open chat with the time of its last message. */
     openActivity: (): ChatActivity[] => openActivity.all(),
     /** One chat's, while it is open. */

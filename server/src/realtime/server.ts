@@ -4,11 +4,12 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { capConnections } from '../connection-caps';
+import { HTTP_503, capConnections, capForwardedAddresses, clientAddressOf, refuseSocket } from '../connection-caps';
 import { errorMessage } from '../error-message';
 import type { OccupancyListener } from './channels';
 import { createConnections, type RealtimeLog } from './connections';
 import { createEventsEndpoint, reply } from './events-endpoint';
+import type { PublishEvent } from './events-api';
 import { sweepIntervalMs } from './heartbeat';
 import { CloseCode } from './protocol';
 
@@ -33,6 +34,11 @@ export interface RealtimeServerOptions {
   maxConnectionsPerAddress?: number;
   /** Time for an HTTP request (an upgrade's headers, an events body) to arrive whole. Default 10 s. */
   requestTimeoutSeconds?: number;
+  /**
+   * Proxies in front, as the HTTP side's TRUST_PROXY: then the per-address cap counts the client
+   * address that an upgrade request forwards in X-Forwarded-For, not the proxy's sockets.
+   */
+  trustProxy?: boolean | number | string[];
   log?: RealtimeLog;
   /** Told when a channel gets its first subscriber and loses its last one. */
   onChannelOccupancy?: OccupancyListener;
@@ -44,6 +50,8 @@ export interface RealtimeServer {
   connectionCount(): number;
   /** Channels that have at least one subscriber. */
   channelCount(): number;
+  /** Delivers an event to the channels' subscribers, as a signed events API request would. */
+  publish(event: PublishEvent): void;
   /** Drops every connection with a pusher:error and this close code (default 4200: clients come back at once). */
   disconnectAll(code?: number, message?: string): void;
 }
@@ -99,16 +107,25 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
   );
   // Idle sockets that never send a request; an upgraded WebSocket clears this timeout itself.
   server.setTimeout(requestTimeoutMs, (socket) => socket.destroy());
+  const trust = options.trustProxy ?? false;
+  const perAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_PER_ADDRESS;
   capConnections(server, {
     total: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
-    perAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_PER_ADDRESS,
+    perAddress: trust === false ? perAddress : 0,
+    refusal: HTTP_503,
     log: (msg, extra) => log(msg, extra),
   });
+  const clientAddress = clientAddressOf(trust);
+  const forwarded = trust !== false && perAddress > 0 ? capForwardedAddresses(perAddress, (msg, extra) => log(msg, extra)) : undefined;
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', (err) => log('error before the connection was set up', { error: err.message }));
     if (closing) {
       socket.destroy();
+      return;
+    }
+    if (forwarded && !forwarded.admit(socket, clientAddress(req))) {
+      refuseSocket(socket, HTTP_503);
       return;
     }
     connections.upgrade(req, socket, head);
@@ -139,6 +156,7 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     port,
     connectionCount: connections.count,
     channelCount: connections.channelCount,
+    publish: connections.publish,
     disconnectAll(code: number = CloseCode.generic, message = 'The server closed the connection') {
       if (!Number.isInteger(code) || code < 4000 || code > 4999) throw new RangeError('The close code must be from 4000 to 4999');
       connections.disconnectAll(code, message);

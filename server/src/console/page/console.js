@@ -8,6 +8,7 @@ const TITLE = 'Velamo consola';
 const FAILED = 'No se pudo completar la acción. Intente de nuevo.';
 const PER_PAGE = 20;
 const REFRESH_DELAY_MS = 80;
+const REFRESH_MIN_GAP_MS = 300;
 const RETRY_MS = 3000;
 /** Why the sign-in form is back, said on it. */
 const ENDED = {
@@ -68,6 +69,9 @@ const state = {
 let lastLists = null;
 /** What the conversation shows now. */
 let lastDrawn = '';
+let lastRefreshAt = 0;
+/** The open chat's messages read so far: later reads ask only for what came after the last. */
+let readMessages = { chatId: null, who: null, items: [] };
 
 const isRecord = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v, fallback = '') => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : fallback);
@@ -230,9 +234,18 @@ function stopStream() {
   state.stream = null;
 }
 
+/**
+ * Throttled, not debounced: under a steady stream of events the page still refreshes, at most
+ * once per REFRESH_MIN_GAP_MS.
+ */
 function scheduleRefresh() {
-  clearTimeout(state.refreshTimer);
-  state.refreshTimer = setTimeout(() => void refreshAll(), REFRESH_DELAY_MS);
+  if (state.refreshTimer) return;
+  const wait = Math.max(REFRESH_DELAY_MS, lastRefreshAt + REFRESH_MIN_GAP_MS - Date.now());
+  state.refreshTimer = setTimeout(() => {
+    state.refreshTimer = 0;
+    lastRefreshAt = Date.now();
+    void refreshAll();
+  }, wait);
 }
 
 async function refreshAll() {
@@ -392,16 +405,16 @@ async function readChat(id, read) {
   let messages = [];
   let welcome = '';
   if (chat.readable === true) {
-    const r = await call('GET', `/chats/${id}/messages`);
+    const read = await readNewMessages(id);
     if (!current()) return overtaken();
-    if (!r.ok || !isRecord(r.data) || !Array.isArray(r.data.messages)) {
+    if (!read.ok) {
       // Ended in between: the next read of the summary says so.
-      if (r.status === 404) scheduleRefresh();
-      else failed(r);
+      if (read.answer.status === 404) scheduleRefresh();
+      else failed(read.answer);
       return;
     }
-    messages = r.data.messages.filter(isRecord);
-    welcome = text(r.data.welcome);
+    messages = read.items;
+    welcome = read.welcome;
   }
   renderChat(chat, messages, welcome);
 }
@@ -426,6 +439,24 @@ function welcomeItem(markup) {
   else body.textContent = markup;
   li.append(who, body);
   return li;
+}
+
+/**
+ * The open chat's messages: those read before (by this counsellor), and what came after the last
+ * of them; with the welcome, or the failed answer.
+ */
+async function readNewMessages(id) {
+  const held = () => (readMessages.chatId === id && readMessages.who === state.me?.id ? readMessages.items : []);
+  const lastOf = (items) => (items.length > 0 ? items[items.length - 1].id : null);
+  const lastId = lastOf(held());
+  const r = await call('GET', `/chats/${id}/messages${lastId === null ? '' : `?after=${lastId}`}`);
+  if (!r.ok || !isRecord(r.data) || !Array.isArray(r.data.messages)) return { ok: false, answer: r };
+  const known = held();
+  // Reads can overlap: only what is newer than what is held now is added.
+  const newest = lastOf(known);
+  const fresh = r.data.messages.filter((m) => isRecord(m) && Number.isInteger(m.id) && (newest === null || m.id > newest));
+  readMessages = { chatId: id, who: state.me?.id, items: known.concat(fresh) };
+  return { ok: true, items: readMessages.items, welcome: text(r.data.welcome) };
 }
 
 function renderChat(chat, messages, welcome) {
