@@ -7,7 +7,7 @@ import { encrypt } from '../server/src/chat/cipher';
 import { loadSettings } from '../server/src/settings';
 import { expect, test } from './support/fixtures';
 import { COUNSELLOR_1 } from './support/counsellor';
-import { LAPTOP, messages, myList, signInToConsole, waitingList } from './support/console-page';
+import { LAPTOP, WELCOME_ITEM, confirmInDialog, messages, myList, said, signInToConsole, waitingList } from './support/console-page';
 
 const KEY = loadSettings({}).appEncryptionKey;
 const DATE = '2024-03-07T09:15:30';
@@ -34,7 +34,8 @@ async function redrawsUnderLoad(page: Page, base: string): Promise<void> {
   await waitingList(page).getByRole('button', { name: new RegExp(`^${alias} · `) }).click();
   await page.getByRole('button', { name: 'Tomar chat' }).click();
   await expect(myList(page).getByRole('button', { name: new RegExp(`^${alias} · `) })).toBeVisible();
-  const shown = messages(page).getByRole('listitem');
+  // The welcome the user saw heads the conversation; the messages follow it.
+  const shown = messages(page).getByRole('listitem').filter({ hasNotText: WELCOME_ITEM });
   await expect(shown).toHaveCount(1);
 
   const texts = Array.from({ length: (PER_SECOND * FEED_MS) / 1000 }, (_, i) => `mensaje ${i + 1}`);
@@ -69,9 +70,11 @@ async function redrawsUnderLoad(page: Page, base: string): Promise<void> {
   // Each message once, in order, none lost.
   await expect(shown).toHaveCount(texts.length + 1);
   const bodies = await shown.allTextContents();
-  expect(bodies.map((b) => b.replace(alias, ''))).toEqual(['hola', ...texts]);
+  const expected = ['hola', ...texts];
+  expect(bodies.map((b, i) => said(alias, expected[i]).test(b.trim())), bodies.join(' | ')).toEqual(expected.map(() => true));
 
   await page.getByRole('button', { name: 'Terminar chat' }).click();
+  await confirmInDialog(page, '¿Terminar el chat?', 'Sí, terminar chat');
   await expect(myList(page).getByRole('button', { name: new RegExp(`^${alias} · `) })).toHaveCount(0);
 }
 
