@@ -109,10 +109,7 @@ describe('WebKit at a phone size', () => {
     assert.equal(await screen.sidewaysOverflow(), 0);
   });
 
-  // Skipped, and reported as such: the app hands tel: to the page itself, as phones' browsers
-  // expect, but MiniBrowser has no tel: handler and replaces the page with its error page (where
-  // an iPhone shows its call prompt), which leaves the session unusable for the cases after it.
-  it('the call dialog hands the number over with no CSP violation and closes on "Cancelar"', { ...CASE, skip: 'MiniBrowser has no tel: handler: the page is replaced' }, async () => {
+  it('the call dialog hands the number over with no CSP violation and closes on "Cancelar"', CASE, async () => {
     await (await screen.link('Tu programa')).click();
     await screen.waitForPath(/\/your-program$/);
     await watchPage(false);

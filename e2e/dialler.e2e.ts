@@ -22,11 +22,12 @@ async function watchFromStart(page: Page): Promise<() => Promise<Watch>> {
   return () => page.evaluate(() => (window as unknown as { watched: Watch }).watched);
 }
 
-/** The navigations that the page asked the browser for, as CDP reports them. */
+/** The navigations and windows that the page asked the browser for, as CDP reports them. */
 async function requestedNavigations(page: Page): Promise<string[]> {
   const seen: string[] = [];
   const cdp = await page.context().newCDPSession(page);
   cdp.on('Page.frameRequestedNavigation', (e) => seen.push(`${e.disposition} ${e.url}`));
+  cdp.on('Page.windowOpen', (e) => seen.push(`newWindow ${e.url}`));
   await cdp.send('Page.enable');
   return seen;
 }
@@ -37,7 +38,7 @@ async function centre(page: Page, name: string): Promise<{ x: number; y: number 
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-test('"¡Llamar!" sends the page to tel: under the app\'s policy, the phone gets the number, and real taps then close the dialog', async ({ page, systemDialler }) => {
+test('"¡Llamar!" opens tel: under the app\'s policy, the phone gets the number, and real taps then close the dialog', async ({ page, systemDialler }) => {
   const watched = await watchFromStart(page);
   await signInWithProfile(page, DEMO, { country: 'México' });
   await page.getByRole('link', { name: 'Tu programa' }).click();
@@ -59,7 +60,9 @@ test('"¡Llamar!" sends the page to tel: under the app\'s policy, the phone gets
   }
 
   expect(systemDialler.addresses()).toEqual(['tel:8005550101', 'tel:8005550101']);
-  expect(navigations).toEqual(['currentTab tel:8005550101', 'currentTab tel:8005550101']);
+  // In a window of its own, not the app's tab: a browser's "open with?" prompt would hold that tab.
+  expect(navigations.map((n) => n.split(' ')[1])).toEqual(['tel:8005550101', 'tel:8005550101']);
+  expect(navigations.filter((n) => n.startsWith('currentTab '))).toEqual([]);
   expect(await watched()).toEqual({ violations: [], leaves: [] });
   await expect(page).toHaveURL(/\/app\/tabs\/your-program$/);
 });
@@ -89,12 +92,21 @@ test('a call from a running chat hands the number over and ends nothing: no fini
   expect(finishes).toEqual([]);
 });
 
-// A browser whose user never let the site open tel: asks first; the page has asked for the address all the same.
-freshBrowser('in a browser that asks before opening tel:, the page still asks for the address, and the policy refuses nothing', async ({ page }) => {
+// A browser whose user never let the site open tel: asks first. The page has asked for the address
+// all the same, and the prompt does not hold the app's tab: a real tap still closes the dialog.
+freshBrowser('in a browser that asks before opening tel:, the page asks for the address, the policy refuses nothing, and real taps still work', async ({ page }) => {
   const watched = await watchFromStart(page);
   await signInWithProfile(page, DEMO, { country: 'México' });
+  await page.getByRole('link', { name: 'Tu programa' }).click();
   const navigations = await requestedNavigations(page);
-  await page.getByRole('button', { name: '¡Llamar ahora!' }).tap();
-  await expect.poll(() => navigations).toEqual(['currentTab tel:8005550101']);
+  const call = page.getByRole('dialog', { name: 'Servicio de contacto' });
+  await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Llamar' }).click();
+  await call.getByRole('button', { name: '¡Llamar!' }).tap();
+  await expect.poll(() => navigations.map((n) => n.split(' ')[1])).toEqual(['tel:8005550101']);
+  await page.waitForTimeout(500);
+  const at = await centre(page, 'Cancelar');
+  await page.touchscreen.tap(at.x, at.y);
+  await expect(call).toHaveCount(0);
   expect(await watched()).toEqual({ violations: [], leaves: [] });
+  await expect(page).toHaveURL(/\/app\/tabs\/your-program$/);
 });
