@@ -1,8 +1,8 @@
 // The console's live stream: server-sent events on the counsellor's own session. An event names
 // a chat that changed by its console id only, and only a chat this counsellor may act on (a
 // waiting one, or their own) or could until this change (taken by another, transferred away);
-// the page then asks the API for what it may see. Changes are gathered and sent a few times a
-// second, however many arrive.
+// the page then asks the API for what it may see. A change after a quiet spell goes out at once;
+// what follows within STREAM_FLUSH_MS is gathered into one event, however many arrive.
 import type { FastifyInstance } from 'fastify';
 import type { ChatRow } from '../db/chats.js';
 import type { AppContext } from '../http/context.js';
@@ -23,8 +23,22 @@ interface Stream {
   /** The counsellor's own chats as last seen, to tell them when one leaves their hands. */
   mine: Set<number>;
   pending: Set<number>;
+  lastSentAt: number;
+  timer: NodeJS.Timeout | null;
   end(): void;
   flush(): void;
+}
+
+/** Sends at once when the stream was quiet long enough, else once the gap has passed. */
+function schedule(s: Stream): void {
+  if (s.timer) return;
+  const wait = s.lastSentAt + STREAM_FLUSH_MS - Date.now();
+  if (wait <= 0) return s.flush();
+  s.timer = setTimeout(() => {
+    s.timer = null;
+    s.flush();
+  }, wait);
+  s.timer.unref();
 }
 
 export function consoleStream(
@@ -53,13 +67,12 @@ export function consoleStream(
       const wasMine = s.mine.has(id);
       if (isMine) s.mine.add(id);
       else s.mine.delete(id);
-      if (wasWaiting || wasMine || mayActOn(chat, s.counsellorId)) s.pending.add(id);
+      if (wasWaiting || wasMine || mayActOn(chat, s.counsellorId)) {
+        s.pending.add(id);
+        schedule(s);
+      }
     }
   });
-  const flusher = setInterval(() => {
-    for (const s of [...streams]) s.flush();
-  }, STREAM_FLUSH_MS);
-  flusher.unref();
   const stopListening = sessions.onEnd((key) => {
     for (const s of [...streams]) if (s.sessionKey === key) s.end();
   });
@@ -67,7 +80,6 @@ export function consoleStream(
   api.addHook('preClose', async () => {
     unsubscribe();
     stopListening();
-    clearInterval(flusher);
     for (const s of [...streams]) s.end();
   });
 
@@ -102,11 +114,14 @@ export function consoleStream(
       sessionKey,
       mine: new Set(ctx.repos.chats.assignedTo(me.id).map((c) => c.console_id)),
       pending: new Set(),
+      lastSentAt: 0,
+      timer: null,
       end() {
         if (ended) return;
         ended = true;
         streams.delete(stream);
         clearInterval(beat);
+        if (stream.timer) clearTimeout(stream.timer);
         if (!signedIn()) send('signedout', {});
         res.end();
       },
@@ -115,6 +130,7 @@ export function consoleStream(
         if (!signedIn()) return stream.end();
         const ids = [...stream.pending];
         stream.pending.clear();
+        stream.lastSentAt = Date.now();
         send('chat', { id: ids[ids.length - 1], ids });
       },
     };
