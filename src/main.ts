@@ -10,7 +10,6 @@ import { createVantToolkit } from './platform/vant-toolkit';
 import { createLocalStorage } from '@/platform/local-storage';
 import { createLazyCredentialStore } from '@/platform/lazy-platform';
 import { createWebConnectivity } from '@/platform/connectivity';
-import { createWebDialler } from '@/platform/web-dialler';
 import { createWebNativeShell } from '@/platform/web-native-shell';
 import type { PlatformDeps } from '@/platform/types';
 import { createLoginServices, type ServiceCore } from '@/services/login-services';
@@ -51,7 +50,6 @@ function start(): void {
     storage: createLocalStorage(),
     credentials: createLazyCredentialStore(),
     shell: createWebNativeShell(appConfig),
-    dialler: createWebDialler(),
     toolkit,
     navigator: createRouterNavigator(router),
     log: debugLog,

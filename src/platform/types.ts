@@ -190,7 +190,8 @@ export interface PlatformDeps {
   storage: KeyValueStorage;
   credentials: CredentialStore;
   shell: NativeShell;
-  dialler: Dialler;
+  /** The phone's dialler; the web's own (made with the services that call) when not given. */
+  dialler?: Dialler;
   toolkit: Toolkit;
   navigator: Navigator;
   log: DebugLog;

@@ -2,6 +2,7 @@
 // first screen is up, so that the login does not wait for their code.
 import type { PlatformDeps } from '@/platform/types';
 import { randomUUID } from '@/platform/random-uuid';
+import { createWebDialler } from '@/platform/web-dialler';
 import { createWebLeadership } from '@/platform/web-lock';
 import { AnalyticsService } from './analytics-service';
 import { CallRegistrations } from './call-registrations';
@@ -45,7 +46,8 @@ export function createAreaServices(core: ServiceCore, deps: PlatformDeps): AreaS
     connectivity: deps.connectivity,
     leadership: createWebLeadership('velamo-call-registrations'),
   });
-  const dialer = new DialerService({ session, registrations, main, dialler: deps.dialler, log: deps.log });
+  // Made here, not at start-up: only calls need it, and this code is on the device with the first screen.
+  const dialer = new DialerService({ session, registrations, main, dialler: deps.dialler ?? createWebDialler(), log: deps.log });
   const serviceHours = new ServiceHoursGate({ main, chat, countries, loading, navigator: deps.navigator, now: deps.now ?? Date.now, log: deps.log });
   return { formData, analytics, dialer, chat, content, writeUs, countries, serviceHours, chatEnds: new ChatEnds() };
 }

@@ -24,7 +24,6 @@ describe('provideServices', () => {
       SERVICE_HOURS_GATE: services.serviceHours,
       CHAT_ENDS: services.chatEnds,
       NATIVE_SHELL: platform.shell,
-      DIALLER: platform.dialler,
       CREDENTIAL_STORE: platform.credentials,
       KEY_VALUE_STORAGE: platform.storage,
       DEBUG_LOG: platform.log,

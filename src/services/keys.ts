@@ -1,7 +1,7 @@
 // Injection keys of the services and platform capabilities, one per instance, and the helpers with
 // which every screen takes them.
 import { type App, inject, type InjectionKey, markRaw, reactive } from 'vue';
-import type { CredentialStore, DebugLog, Dialler, KeyValueStorage, NativeShell, Navigator, Toolkit } from '@/platform/types';
+import type { CredentialStore, DebugLog, KeyValueStorage, NativeShell, Navigator, Toolkit } from '@/platform/types';
 import type { AnalyticsService } from './analytics-service';
 import type { AuthService } from './auth-service';
 import type { ChatClient } from './chat-client';
@@ -34,7 +34,6 @@ export const SERVICE_HOURS_GATE: InjectionKey<ServiceHoursGate> = Symbol('Servic
 export const CHAT_ENDS: InjectionKey<ChatEnds> = Symbol('ChatEnds');
 
 export const NATIVE_SHELL: InjectionKey<NativeShell> = Symbol('NativeShell');
-export const DIALLER: InjectionKey<Dialler> = Symbol('Dialler');
 export const CREDENTIAL_STORE: InjectionKey<CredentialStore> = Symbol('CredentialStore');
 export const KEY_VALUE_STORAGE: InjectionKey<KeyValueStorage> = Symbol('KeyValueStorage');
 export const DEBUG_LOG: InjectionKey<DebugLog> = Symbol('DebugLog');
@@ -74,7 +73,6 @@ export function provideLoginServices(app: Provider, services: LoginServices, dep
   app.provide(AUTH_SERVICE, services.auth);
   app.provide(LOADING_SERVICE, services.loading);
   app.provide(NATIVE_SHELL, deps.shell);
-  app.provide(DIALLER, deps.dialler);
   app.provide(CREDENTIAL_STORE, deps.credentials);
   app.provide(KEY_VALUE_STORAGE, deps.storage);
   app.provide(DEBUG_LOG, deps.log);
