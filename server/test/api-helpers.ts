@@ -1,4 +1,5 @@
 // Test support: one seeded database copied per test, and an app built on it.
+import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppDeps } from '../src/app.js';
 import { cloneDatabase, createRepositories, openDatabase, type Db } from '../src/db/index.js';
@@ -72,3 +73,15 @@ export function makeApp(overrides: SettingsOverrides = {}, deps: AppDeps = {}): 
 
 export const UUID = '3f2a9c4e-8b1d-4e6f-9a2b-1c3d5e7f9a0b';
 export const UUID_2 = 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d';
+
+/** A log stream for buildApp's `logStream`, and the lines written to it. */
+export function capturedLog(): { stream: Writable; lines: string[] } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  return { stream, lines };
+}

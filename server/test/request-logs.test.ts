@@ -1,11 +1,10 @@
 // What the log keeps of a whole chat at info level: routes and statuses, never a chat's uuid,
 // an alias, a message text, a search word or a password.
-import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { encrypt } from '../src/chat/cipher.js';
 import { DEFAULT_ENCRYPTION_KEY } from '../src/settings.js';
-import { API, UUID, freshDb, testSettings } from './api-helpers.js';
+import { API, UUID, freshDb, testSettings, capturedLog } from './api-helpers.js';
 
 const SECRETS = {
   uuid: UUID,
@@ -18,13 +17,7 @@ const SECRETS = {
 
 describe('request logs', () => {
   it('carry no credential or personal text of any route', async () => {
-    const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { stream: logStream, lines } = capturedLog();
     const app = buildApp(testSettings({ logLevel: 'info', serviceHours: 'open' }), {
       db: freshDb(),
       logStream,
@@ -59,14 +52,8 @@ describe('request logs', () => {
   });
 
   it('write one line per request with its path, status and time, and a slow one at warn', async () => {
-    const lines: Array<Record<string, unknown>> = [];
-    const logStream = new Writable({
-      write(chunk, _enc, done) {
-        for (const l of String(chunk).split('\n')) if (l.trim() !== '') lines.push(JSON.parse(l) as Record<string, unknown>);
-        done();
-      },
-    });
-    const app = buildApp(testSettings({ logLevel: 'info' }), { db: freshDb(), logStream, publisher: { publish: async () => {} } });
+    const captured = capturedLog();
+    const app = buildApp(testSettings({ logLevel: 'info' }), { db: freshDb(), logStream: captured.stream, publisher: { publish: async () => {} } });
     app.get('/lento', async () => {
       await new Promise((r) => setTimeout(r, 1100));
       return {};
@@ -75,6 +62,10 @@ describe('request logs', () => {
     await app.inject({ method: 'GET', url: '/no-existe?x=1' });
     await app.inject({ method: 'GET', url: '/lento' });
     await app.close();
+    const lines = captured.lines
+      .flatMap((chunk) => chunk.split('\n'))
+      .filter((l) => l.trim() !== '')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
     const perRequest = lines.filter((l) => typeof l.url === 'string');
     expect(perRequest.map((l) => [l.level, l.method, l.url, l.statusCode])).toEqual([
       [30, 'GET', `${API}auth/chats/nickname`, 200],

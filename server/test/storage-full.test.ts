@@ -1,8 +1,7 @@
 // A data folder that fills up: writes answer 503 with Retry-After, reads keep working, one log line.
-import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { API, freshDb, testSettings } from './api-helpers.js';
+import { API, freshDb, testSettings, capturedLog } from './api-helpers.js';
 
 const writeUs = {
   name: 'Ana',
@@ -14,13 +13,7 @@ const writeUs = {
 
 describe('a full database', () => {
   it('answers writes with 503 and Retry-After, logs it once, and still serves reads', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { stream, lines } = capturedLog();
     const db = freshDb();
     const app = buildApp(testSettings({ logLevel: 'error' }), { db, logStream: stream });
     // SQLite's own size ceiling gives the same SQLITE_FULL as a disk with no space left.
