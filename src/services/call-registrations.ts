@@ -9,9 +9,9 @@ import { errorName } from '../../common/values';
 import type { AnalyticsService } from './analytics-service';
 import { NoStoredUserError, storedCompanyId } from './company-id';
 import { recordOf } from './models';
-import type { SessionStore } from './session-store';
+import { type SessionStore, STORAGE_KEYS } from './session-store';
 
-export const PENDING_REGISTRATIONS_KEY = 'pendingCallRegistrations';
+export const PENDING_REGISTRATIONS_KEY = STORAGE_KEYS.pendingCallRegistrations;
 /**
  * How long a call waits for its registration. A connection that takes requests but answers none
  * (a captive portal, a dying signal) counts as no answer: the person must not wait for a dial tone.

@@ -12,6 +12,8 @@ export const STORAGE_KEYS = {
   rememberCredentials: 'rememberCredentials',
   likedArticles: 'likedArticles',
   notifications: 'notifications',
+  /** Calls whose registration got no answer, kept to be sent later (see call-registrations.ts). */
+  pendingCallRegistrations: 'pendingCallRegistrations',
 } as const;
 
 export class SessionStore {

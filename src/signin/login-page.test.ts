@@ -161,6 +161,17 @@ describe('LoginPage local records across logins', () => {
     expect(h.navigator.navigations).toEqual(['/pre-registration', '/pre-registration', '/pre-registration']);
   });
 
+  it("keeps the calls waiting to be registered when another company signs in, and clears the rest", async () => {
+    const pending = JSON.stringify([{ id: 'r1', companyId: '7', screenCode: 5 }]);
+    const h = signinHarness({}, { storage: { infoUser: JSON.stringify({ ...DEMO_LOGIN_DATA, username: 'demo' }) } });
+    seedProfileData(h);
+    h.storage.setItem('pendingCallRegistrations', pending);
+    h.answer('login', accepted(ACME_DATA));
+    await loginWith(h, 'acme', 'x');
+    expect(h.storage.keys().sort()).toEqual(['infoUser', 'pendingCallRegistrations', 'rememberCredentials', 'sameUser']);
+    expect(h.storage.getItem('pendingCallRegistrations')).toBe(pending);
+  });
+
   it('compares company names exactly: another case is another user', async () => {
     const h = signinHarness({}, { storage: { infoUser: JSON.stringify({ ...DEMO_LOGIN_DATA, username: 'demo' }) } });
     seedProfileData(h);

@@ -8,7 +8,13 @@ import type { AuthService, LoginContent, LoginForm } from '@/services/auth-servi
 import type { LoadingService } from '@/services/loading-service';
 import type { MainService } from '@/services/main-service';
 import { type Id, recordOf, type SessionUser } from '@/services/models';
-import type { SessionStore } from '@/services/session-store';
+import { type SessionStore, STORAGE_KEYS } from '@/services/session-store';
+
+/**
+ * What another user's sign-in keeps: calls made offline whose registration still waits to be
+ * sent. Each names its own company, and dropping them would lose calls that were made.
+ */
+const KEPT_ACROSS_USERS = [STORAGE_KEYS.pendingCallRegistrations];
 
 export const LOGIN_LOADING_MESSAGE = 'Iniciando sesión ...';
 export const REQUIRED_MESSAGE = '(Requerido)';
@@ -22,7 +28,7 @@ export interface LoginPageDeps {
   loading: Pick<LoadingService, 'around$'>;
   credentials: CredentialStore;
   /** The app's local storage, cleared whole when a different user signs in. */
-  storage: Pick<KeyValueStorage, 'clear'>;
+  storage: Pick<KeyValueStorage, 'clear' | 'getItem' | 'setItem'>;
   log: DebugLog;
 }
 
@@ -135,7 +141,9 @@ export class LoginPage {
       session.sameUser = true;
       return;
     }
+    const kept = KEPT_ACROSS_USERS.map((key) => [key, this.deps.storage.getItem(key)] as const);
     this.deps.storage.clear();
+    for (const [key, value] of kept) if (value !== null) this.deps.storage.setItem(key, value);
     session.sessionUser = { ...data, username: form.username };
     await this.rememberPassword(form.password);
     session.rememberCredentials = this.rememberCredentials;
