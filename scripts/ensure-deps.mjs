@@ -9,8 +9,9 @@ import { dirname, join } from 'node:path';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+// The Node's module version counts too: native modules (better-sqlite3) are built for one Node.
 function lockHash(lock) {
-  return createHash('sha256').update(readFileSync(lock)).digest('hex');
+  return createHash('sha256').update(readFileSync(lock)).update(`\nnode-modules-abi ${process.versions.modules}`).digest('hex');
 }
 
 const npmCi = (cwd) => execSync('npm ci --no-audit --no-fund', { cwd, stdio: 'inherit' });

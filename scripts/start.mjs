@@ -10,6 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { dirname, isAbsolute, join } from 'node:path';
 import { networkInterfaces } from 'node:os';
 import { ensureDeps } from './ensure-deps.mjs';
+import { runUnderSupportedNode } from './node-runtime.mjs';
+
+await runUnderSupportedNode(import.meta.url);
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** How long a child may take to stop before it is killed. */

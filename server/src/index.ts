@@ -90,7 +90,7 @@ export async function startAll(
 export function banner(r: Running): string {
   const s = r.settings;
   const lines = [
-    'Velamo: reference backend running',
+    `Velamo: reference backend running (Node ${process.version})`,
     `  App:          ${r.url}`,
     `  Console:      ${r.url}console/`,
     `  Realtime:     ${s.realtime.useTLS ? 'wss' : 'ws'}://${urlHost(s.realtime.embedded ? s.host : s.realtime.host)}:${r.realtimePort}` +
