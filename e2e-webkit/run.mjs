@@ -28,7 +28,7 @@ export function runWebKitSuite(env = process.env) {
   mkdirSync(dirname(WEBKIT_RESULTS), { recursive: true });
   rmSync(WEBKIT_RESULTS, { force: true });
   const files = readdirSync(here).filter((f) => f.endsWith('.webkit.ts')).map((f) => join(here, f));
-  const reporters = ['--test-reporter=spec', '--test-reporter-destination=stdout', `--test-reporter=${join(here, 'count-reporter.mjs')}`, `--test-reporter-destination=${WEBKIT_RESULTS}`];
+  const reporters = ['--test-reporter=tap', '--test-reporter-destination=stdout', `--test-reporter=${join(here, 'count-reporter.mjs')}`, `--test-reporter-destination=${WEBKIT_RESULTS}`];
   const r = spawnSync(
     'xvfb-run',
     ['-a', '-s', '-screen 0 1280x1024x24', process.execPath, '--import', 'tsx', '--test', '--test-concurrency=1', ...reporters, ...files],
