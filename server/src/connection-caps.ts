@@ -1,7 +1,8 @@
 // Caps on open TCP connections, per client address and in all, for a Node server. One address
 // holding many idle sockets must not use up the slots (and the file handles) that everyone needs.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BlockList, isIP, type Server, type Socket } from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
+import { isIP, type Server, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 export interface ConnectionCapOptions {
@@ -168,50 +169,16 @@ export function capForwardedAddresses(perAddress: number, log: (msg: string, ext
 
 export type ForwardedAddresses = ReturnType<typeof capForwardedAddresses>;
 
-const NAMED_RANGES: Record<string, Array<[string, number]>> = {
-  loopback: [['127.0.0.0', 8], ['::1', 128]],
-  linklocal: [['169.254.0.0', 16], ['fe80::', 10]],
-  uniquelocal: [['10.0.0.0', 8], ['172.16.0.0', 12], ['192.168.0.0', 16], ['fc00::', 7]],
-};
-
-/** "10.0.1.0/24" → ["10.0.1.0", 24]; a bare address is a range of one. */
-function subnetOf(entry: string): [string, number] {
-  const [net, bits] = entry.split('/');
-  return [net, bits === undefined ? (isIP(net) === 6 ? 128 : 32) : Number(bits)];
-}
-
 const plainAddress = (a: string) => (a.startsWith('::ffff:') && isIP(a.slice(7)) === 4 ? a.slice(7) : a);
 
 /**
- * The client address of a request as Fastify's `trustProxy` reads it: from the socket's own
+ * The client address of a request as Fastify's `trustProxy` reads it, by the same library: from the socket's own
  * address back along X-Forwarded-For, past every hop that is trusted (listed addresses and
  * ranges, or a number of hops). `false` trusts no proxy.
  */
 export function clientAddressOf(trust: boolean | number | string[]): (req: IncomingMessage) => string {
-  const own = (req: IncomingMessage) => plainAddress(req.socket.remoteAddress ?? '');
-  if (trust === false) return own;
-  let trusted: (address: string, hop: number) => boolean;
-  if (trust === true) trusted = () => true;
-  else if (typeof trust === 'number') trusted = (_a, hop) => hop < trust;
-  else {
-    const list = new BlockList();
-    for (const entry of trust) {
-      for (const [net, bits] of NAMED_RANGES[entry] ?? [subnetOf(entry)]) list.addSubnet(net, bits, isIP(net) === 6 ? 'ipv6' : 'ipv4');
-    }
-    trusted = (address) => {
-      const family = isIP(address);
-      return family !== 0 && list.check(address, family === 6 ? 'ipv6' : 'ipv4');
-    };
-  }
-  return (req) => {
-    const header = req.headers['x-forwarded-for'];
-    const forwarded = (Array.isArray(header) ? header.join(',') : (header ?? ''))
-      .split(',')
-      .map((a) => a.trim())
-      .filter((a) => a !== '')
-      .reverse();
-    const chain = [own(req), ...forwarded.map(plainAddress)];
-    for (let hop = 0; hop < chain.length - 1; hop++) if (!trusted(chain[hop], hop)) return chain[hop];
-    return chain[chain.length - 1];
-  };
+  if (trust === false) return (req) => plainAddress(req.socket.remoteAddress ?? '');
+  const trusted =
+    trust === true ? () => true : typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : proxyAddr.compile(trust);
+  return (req) => plainAddress(proxyAddr(req, trusted));
 }
