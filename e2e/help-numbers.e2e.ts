@@ -2,20 +2,7 @@
 // profile may hold; when neither tells the country, every number of the table by country.
 import type { Page } from '@playwright/test';
 import { DEMO, expect, expectAccessible, test } from './support/fixtures';
-import { signInWithProfile } from './support/flows';
-
-/** Records the numbers handed to the dialler; the call is refused so that the page stays. */
-async function recordDials(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const w = window as unknown as { dialled: string[] };
-    w.dialled = [];
-    window.addEventListener('velamo:dial', (event) => {
-      w.dialled.push((event as CustomEvent<{ number: string }>).detail.number);
-      event.preventDefault();
-    });
-  });
-  return () => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled);
-}
+import { recordDials, signInWithProfile } from './support/flows';
 
 async function openPanel(page: Page) {
   await page.getByRole('button', { name: '¿Necesitas ayuda ahora?' }).click();

@@ -2,21 +2,7 @@
 // without a word to the backend, offline too.
 import type { Page } from '@playwright/test';
 import { DEMO, expect, expectAccessible, test } from './support/fixtures';
-import { signInWithProfile } from './support/flows';
-
-/** Records the numbers handed to the dialler, and lets the call go through. */
-async function recordDials(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const w = window as unknown as { dialled: string[] };
-    w.dialled = [];
-    window.addEventListener('velamo:dial', (event) => {
-      w.dialled.push((event as CustomEvent<{ number: string }>).detail.number);
-      // Cancelled, so that the test's page stays where it is; the number has reached the dialler.
-      event.preventDefault();
-    });
-  });
-  return () => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled);
-}
+import { recordDials, signInWithProfile } from './support/flows';
 
 /** Opens the login screen from a cold start: the panel's code comes with it, nothing to wait for. */
 async function openLogin(page: Page): Promise<void> {

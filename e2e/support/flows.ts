@@ -57,3 +57,17 @@ async function choose(page: Page, label: string, option: string | undefined): Pr
   // Index 0 is the placeholder.
   await select.selectOption(option === undefined ? { index: 1 } : { label: option });
 }
+
+/** Records the numbers handed to the dialler; each call is refused there, so that the page stays. */
+export async function recordDials(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { dialled: string[] };
+    w.dialled = [];
+    window.addEventListener('velamo:dial', (event) => {
+      w.dialled.push((event as CustomEvent<{ number: string }>).detail.number);
+      // Cancelled, so that the test's page stays where it is; the number has reached the dialler.
+      event.preventDefault();
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled);
+}
