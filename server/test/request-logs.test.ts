@@ -59,7 +59,7 @@ describe('request logs', () => {
       return {};
     });
     await app.inject({ method: 'GET', url: `${API}auth/chats/nickname?nickname=${SECRETS.alias}&uuid=${UUID}&companyId=1` });
-    await app.inject({ method: 'GET', url: '/no-existe?x=1' });
+    await app.inject({ method: 'GET', url: `${API}no-existe?x=1` });
     await app.inject({ method: 'GET', url: '/lento' });
     await app.close();
     const lines = captured.lines
@@ -69,7 +69,7 @@ describe('request logs', () => {
     const perRequest = lines.filter((l) => typeof l.url === 'string');
     expect(perRequest.map((l) => [l.level, l.method, l.url, l.statusCode])).toEqual([
       [30, 'GET', `${API}auth/chats/nickname`, 200],
-      [30, 'GET', '/no-existe', 404],
+      [30, 'GET', `${API}no-existe`, 404],
       [40, 'GET', '/lento', 200],
     ]);
     expect(perRequest.every((l) => typeof l.ms === 'number')).toBe(true);
