@@ -24,7 +24,7 @@ export default defineConfig({
         },
         test: {
           name: 'app',
-          environment: 'happy-dom',
+          environment: 'jsdom',
           include: ['src/**/*.test.ts'],
           // Vant's per-component style imports are CSS files, which only Vite can load.
           server: { deps: { inline: ['vant'] } },

@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { afterEach, expect, it, vi } from 'vitest';
 import { button, dialogHarness, type DialogHarness } from '@/dialogs/testing/open-dialog';
 import { createTestServices } from '@/services/testing';

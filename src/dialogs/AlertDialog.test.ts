@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { afterEach, expect, it } from 'vitest';
 import { button, dialogHarness, type DialogHarness } from './testing/open-dialog';
 import { IconPaths } from '@/platform/assets';

@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '@/platform/testing';
 import { MainService } from '@/services/main-service';

@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { afterEach, expect, it } from 'vitest';
 import { MemoryStorage } from '@/platform/testing/memory-storage';
 import { KEY_VALUE_STORAGE } from '@/services/keys';

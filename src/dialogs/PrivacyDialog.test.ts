@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { afterEach, expect, it, vi } from 'vitest';
 import { MAIN_SERVICE } from '@/services/keys';
 import { appConfig } from '@/services/settings';

@@ -37,10 +37,6 @@ const PURIFY_OPTIONS = {
   RETURN_TRUSTED_TYPE: false,
 } as const;
 
-// Its disallowed attributes are inert ones: an event attribute, even in a parsed copy that never
-// runs, is reported by the browser as a policy violation.
-const SAMPLE = '<p><script>x</script><img src="x.png" data-probe="1"><b data-probe="1">b</b></p>';
-
 /** Markup shown as the text it is. */
 const asPlainText: Sanitizer = (value) => {
   const html = markupText(value);
@@ -76,27 +72,9 @@ export function createSanitizer(win: WindowLike): Sanitizer {
       el.removeAttribute('rel');
     }
   });
-  const purify = (html: string): string => p.sanitize(html, PURIFY_OPTIONS) as string;
-
-  // The sanitizer relies on the DOM it runs in; a DOM that walks trees wrongly lets markup through.
-  // Checked once with a known sample: when it fails, markup is shown as plain text instead.
-  let trusted: boolean | null = null;
-  const works = (): boolean => {
-    if (trusted === null) {
-      try {
-        const out = purify(SAMPLE);
-        trusted = !/script|data-probe/i.test(out) && out.includes('<b>b</b>') && out.includes('<img');
-      } catch {
-        trusted = false;
-      }
-    }
-    return trusted;
-  };
-
   return (value) => {
-    if (!works()) return asPlainText(value);
     const html = markupText(value);
-    return html === '' ? '' : purify(html);
+    return html === '' ? '' : (p.sanitize(html, PURIFY_OPTIONS) as string);
   };
 }
 

@@ -1,4 +1,3 @@
-import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebNativeShell } from './web-native-shell';
 
@@ -112,11 +111,10 @@ describe('web native shell', () => {
   });
 
   describe('as the iOS shell', () => {
-    // A window of its own with a silent console: happy-dom reports there that it loads no frame pages.
+    // A document and window of their own, so that the frames are not left in the test's page.
     function iosShell(body: string) {
-      const silent = { ...console, error: () => {}, warn: () => {}, log: () => {} } as Console;
-      const win = new HappyWindow({ console: silent });
-      const doc = win.document as unknown as Document;
+      const doc = document.implementation.createHTMLDocument('');
+      const win = new EventTarget();
       doc.body.innerHTML = body;
       const open = vi.fn();
       (win as unknown as { open: unknown }).open = open;
