@@ -9,6 +9,10 @@ const AREAS = ['app', 'signin', 'chat', 'call', 'content', 'write-us', 'dialogs'
 const TESTS = ['**/*.test.ts', '**/testing/**'];
 const into = (folders) => `^(?:@/|(?:\\.\\./)+)(?:${folders.join('|')})(?:/|$)`;
 const VIEW = { regex: '\\.vue$', message: 'Views (.vue) sit on top: only other views and main.ts import them.' };
+// What a view may take from the platform: its interfaces, asset paths, the dialog frame's hooks, the
+// loader helper and the toolkit's host. Everything else there is a concrete capability, which reaches
+// a view through its core, from the injected set.
+const VIEW_PLATFORM = ['types', 'assets', 'use-modal', 'lazy', 'ToolkitHost\\.vue'];
 const layer = (files, patterns) => ({ files, ignores: TESTS, rules: { 'no-restricted-imports': ['error', { patterns }] } });
 const boundaries = [
   layer(['src/platform/**'], [
@@ -19,6 +23,12 @@ const boundaries = [
     VIEW,
   ]),
   layer(AREAS.map((a) => `src/${a}/**/*.ts`), [VIEW]),
+  layer(AREAS.map((a) => `src/${a}/**/*.vue`), [
+    {
+      regex: `^(?:@/|(?:\\.\\./)+)platform/(?!(?:${VIEW_PLATFORM.join('|')})$)`,
+      message: 'Views import no concrete platform code: take the capability from the injected set, through the screen core.',
+    },
+  ]),
 ];
 
 export default tseslint.config(

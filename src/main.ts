@@ -13,7 +13,7 @@ import { createWebConnectivity } from '@/platform/connectivity';
 import { createWebNativeShell } from '@/platform/web-native-shell';
 import type { PlatformDeps } from '@/platform/types';
 import { createLoginServices, type ServiceCore } from '@/services/login-services';
-import { AREA_SERVICES, provideAreaServices, provideLoginServices } from '@/services/keys';
+import { createWiring, WIRING } from '@/services/keys';
 import { appConfig, environment } from '@/services/settings';
 import { debugLog } from '@/platform/debug-log';
 import { lazy } from '@/platform/lazy';
@@ -63,17 +63,16 @@ function start(): void {
 
   // The other areas' services load after the first screen; every screen but the login waits for them.
   // (A load that failed is tried again by the next navigation.)
-  const loadAreaServices = lazy(() =>
-    import('@/services/area-services').then(({ createAreaServices }) => provideAreaServices(app, createAreaServices(core, deps))),
+  const wiring = createWiring(deps, core.services, () =>
+    import('@/services/area-services').then(({ createAreaServices }) => createAreaServices(core, deps)),
   );
   router.beforeEach(async (to) => {
-    if (to.path !== '/login') await loadAreaServices();
+    if (to.path !== '/login') await wiring.loadAreas();
   });
 
   app.use(router);
   app.use(toolkit);
-  provideLoginServices(app, core.services, deps);
-  app.provide(AREA_SERVICES, loadAreaServices);
+  app.provide(WIRING, wiring);
   app.mount('#app');
 
   void deps.shell
@@ -85,7 +84,7 @@ function start(): void {
     .catch((error: unknown) => debugLog.log(error));
 
   afterFirstScreen(() => {
-    loadAreaServices().catch((error: unknown) => debugLog.log('Could not load the services', error));
+    wiring.loadAreas().catch((error: unknown) => debugLog.log('Could not load the services', error));
     loadDialogs().catch((error: unknown) => debugLog.log('Could not load the dialogs', error));
     // The toolkit's popups run now, so that the first dialog opens at once.
     loadModalFrame().catch((error: unknown) => debugLog.log('Could not load the dialog frame', error));

@@ -1,6 +1,8 @@
 // What the chat entries (home menu, tab bar) say about the chat before it is tapped: open now, or
 // its opening hours in the user's zone. The gate itself still decides when the entry is tapped.
 import type { ChatHours, ServiceHoursGate } from '@/services/service-hours-gate';
+import { reactiveCore, useServices } from '@/services/keys';
+import { whenShown } from './when-shown';
 
 export const AVAILABLE_NOW = 'Disponible ahora';
 
@@ -24,4 +26,19 @@ export class ChatAvailability {
     this.open = hours?.open ?? false;
     this.text = hours ? availabilityText(hours) : null;
   }
+}
+
+const shared = new WeakMap<object, ChatAvailability>();
+
+/**
+ * The chat entries' one source, for home and the tab bar alike; asked again whenever the calling
+ * screen is shown (for components, during setup).
+ */
+export function useChatAvailability(): ChatAvailability {
+  const gate = useServices().serviceHours;
+  let availability = shared.get(gate);
+  if (!availability) shared.set(gate, (availability = reactiveCore((deps) => new ChatAvailability(deps), { gate })));
+  const source = availability;
+  whenShown(() => void source.refresh());
+  return source;
 }

@@ -7,6 +7,8 @@ import type { MainService } from '@/services/main-service';
 import { countryKeyOf, type ServiceHoursGate } from '@/services/service-hours-gate';
 import type { SessionStore } from '@/services/session-store';
 import { NOTIFICATIONS_MESSAGE, NOTIFICATIONS_TITLE } from '@/content/content-texts';
+import { markRaw } from 'vue';
+import { useServices } from '@/services/keys';
 
 export { NOTIFICATIONS_MESSAGE, NOTIFICATIONS_TITLE };
 
@@ -68,4 +70,12 @@ export class HomePage {
       this.deps.log.log(`Could not open ${what}`, error);
     }
   }
+}
+
+/** The home screen's core, wired to the injected set (for components, during setup). */
+export function useHomePage(): HomePage {
+  const s = useServices();
+  return markRaw(
+    new HomePage({ main: s.main, gate: s.serviceHours, session: s.session, dialer: s.dialer, log: s.platform.log, ends: s.chatEnds }),
+  );
 }

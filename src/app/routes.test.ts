@@ -9,7 +9,6 @@ import LoginPage from '@/signin/LoginPage.vue';
 import { dialogRegistry } from './dialog-registry';
 import { createVantToolkit } from '@/platform/vant-toolkit';
 import { createTestServices } from '@/services/testing';
-import { serviceProvisions } from '@/services/keys';
 
 function router(signedIn = false) {
   const auth = { authenticated$: new BehaviorSubject(signedIn) };
@@ -105,7 +104,7 @@ describe('AppRoot', () => {
     const toolkit = createVantToolkit({ dialogs: dialogRegistry });
     // Screens take their services from the root's provisions.
     const t = createTestServices();
-    const w = mount(AppRoot, { global: { plugins: [r, toolkit], provide: serviceProvisions(t.services, t.deps) } });
+    const w = mount(AppRoot, { global: { plugins: [r, toolkit], provide: t.provide } });
     await r.isReady();
     await new Promise((resolve) => setTimeout(resolve));
     const root = w.find('#app-root').element;

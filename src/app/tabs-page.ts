@@ -2,6 +2,8 @@
 import type { DebugLog, Toolkit } from '@/platform/types';
 import { countryKeyOf, type ServiceHoursGate } from '@/services/service-hours-gate';
 import type { SessionStore } from '@/services/session-store';
+import { markRaw } from 'vue';
+import { useServices } from '@/services/keys';
 
 export interface TabButton {
   path: string;
@@ -57,4 +59,10 @@ export class TabsPage {
       this.deps.log.log('Could not open the call dialog', error);
     }
   }
+}
+
+/** The tab area's core, wired to the injected set (for components, during setup). */
+export function useTabsPage(): TabsPage {
+  const s = useServices();
+  return markRaw(new TabsPage({ gate: s.serviceHours, session: s.session, toolkit: s.platform.toolkit, log: s.platform.log }));
 }

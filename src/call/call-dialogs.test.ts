@@ -1,7 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { button, dialogHarness, type DialogHarness } from '@/dialogs/testing/open-dialog';
 import { createTestServices } from '@/services/testing';
-import { serviceProvisions } from '@/services/keys';
 
 let h: DialogHarness;
 afterEach(() => h.unmount());
@@ -14,7 +13,7 @@ function services() {
       phones: JSON.stringify([{ phone: '8005550101', calls: 0 }]),
     },
   });
-  h = dialogHarness(serviceProvisions(t.services, t.deps));
+  h = dialogHarness(t.provide);
   return t;
 }
 

@@ -1,7 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { serviceProvisions } from '@/services/keys';
-import { createTestServices } from '@/services/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestServices, type TestServices } from '@/services/testing';
 import { sharedEncryptionService } from '@/services/encryption-service';
 import { appConfig } from '@/services/settings';
 import type { ConnectionState } from './chat-session';
@@ -9,41 +8,28 @@ import ChatPage from './ChatPage.vue';
 
 const UUID = '3f1c2b9e-7d4a-4b8e-9c1a-0f2e3d4c5b6a';
 
-// The real-time client stands in for pusher-js: the test hands events to the chat's channel.
-const realtime = vi.hoisted(() => ({
-  listeners: new Map<string, (payload: unknown) => unknown>(),
-  state: null as ((s: string) => void) | null,
-  subscribed: null as (() => void) | null,
-}));
-vi.mock('@/platform/realtime-client', () => ({
-  createRealtimeClient: async () => ({
-    subscribe: () => ({
-      bind: (e: string, l: (p: unknown) => unknown) => realtime.listeners.set(e, l),
-      onError: () => {},
-      onSubscribed: (l: () => void) => (realtime.subscribed = l),
-    }),
-    unsubscribe: () => {},
-    onConnectionError: () => () => {},
-    onStateChange: (l: (s: string) => void) => ((realtime.state = l), () => {}),
-    disconnect: () => {},
-  }),
-}));
-
 const cipher = sharedEncryptionService(appConfig.APP_ENCRYPTION_KEY);
 
 async function openChat(welcome: string) {
   const t = createTestServices();
-  const w = mount(ChatPage, { attachTo: document.body, global: { provide: serviceProvisions(t.services, t.deps) } });
+  const w = mount(ChatPage, { attachTo: document.body, global: { provide: t.provide } });
   await flushPromises();
   await t.toolkit.lastModal!.dismiss({ alias: 'Ana', uuid: UUID, chatMessage: welcome });
   await flushPromises();
   return { t, w };
 }
 
+/** The chat's channel, as the session subscribed it. */
+function channel(t: TestServices) {
+  const found = t.realtime.channels.get(`chats-${UUID}`);
+  if (!found) throw new Error('The chat subscribed no channel');
+  return found;
+}
+
 /** Delivers a message over the channel; settles once the chat has handled it. */
-async function say(sentByCms: 0 | 1, text: string) {
+async function say(t: TestServices, sentByCms: 0 | 1, text: string) {
   const chat = await cipher.crypt(text);
-  await realtime.listeners.get('NotificationsEvent')!({
+  await channel(t).emit('NotificationsEvent', {
     data: { currentChat: { newMessage: true, sent: 1, uuid: UUID, sentByCms, userCmsFullName: 'Laura Méndez', lastMessage: { chat } } },
   });
 }
@@ -68,9 +54,9 @@ describe('ChatPage view', () => {
   });
 
   it('shows message texts as plain text, a counsellor as "Consultor", the user by alias, with time labels', async () => {
-    const { w } = await openChat('');
-    await say(1, '<i>hola</i> https://x.example');
-    await say(0, 'gracias <b>');
+    const { t, w } = await openChat('');
+    await say(t, 1, '<i>hola</i> https://x.example');
+    await say(t, 0, 'gracias <b>');
     await flushPromises();
     const bubbles = w.findAll('.chat-page__messages > li').slice(1);
     expect(bubbles.map((b) => [b.get('strong').text(), b.get('.bubble__text').text()])).toEqual([
@@ -96,10 +82,10 @@ describe('ChatPage view', () => {
   });
 
   it('shows one quiet "Reconectando…" line while the connection is down, and hides it when it is back', async () => {
-    const { w } = await openChat('');
+    const { t, w } = await openChat('');
     const line = () => w.findAll('[role="status"]').filter((e) => e.text() === 'Reconectando…');
     const to = async (s: ConnectionState) => {
-      realtime.state!(s);
+      t.realtime.moveTo(s);
       await flushPromises();
     };
     await to('connected');
@@ -116,13 +102,13 @@ describe('ChatPage view', () => {
   it('says in the conversation, where it happened, that messages may be missing when the backend has no read of them', async () => {
     const { t, w } = await openChat('');
     t.fetch.handler = (r) => (r.url.includes('/auth/chats/messages?') ? { status: 404, json: { message: 'Not Found' } } : { status: 200, json: {} });
-    realtime.subscribed!();
+    channel(t).confirm();
     await flushPromises();
-    await say(1, 'antes');
-    realtime.subscribed!();
+    await say(t, 1, 'antes');
+    channel(t).confirm();
     await flushPromises();
-    await say(1, 'después');
-    realtime.subscribed!();
+    await say(t, 1, 'después');
+    channel(t).confirm();
     await flushPromises();
     const items = w
       .get('[aria-label="Conversación"]')

@@ -1,6 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { serviceProvisions } from '@/services/keys';
 import { createTestServices } from '@/services/testing';
 import InitChatDialog from './InitChatDialog.vue';
 
@@ -11,7 +10,7 @@ afterEach(() => {
 function mountDialog() {
   const t = createTestServices();
   t.storage.setItem('infoUser', JSON.stringify({ id_empresa: 42 }));
-  const w = mount(InitChatDialog, { attachTo: document.body, global: { provide: serviceProvisions(t.services, t.deps) } });
+  const w = mount(InitChatDialog, { attachTo: document.body, global: { provide: t.provide } });
   return { t, w };
 }
 

@@ -3,7 +3,8 @@
 // The chat screen shows this state and forwards the user's actions here.
 import { defer, lastValueFrom, type Observable, switchMap, timeout } from 'rxjs';
 import { IconPaths } from '@/platform/assets';
-import type { ConfirmationInputs, DebugLog, LoadingOptions, ModalController, ModalRef, NativeShell } from '@/platform/types';
+import type { DebugLog, LoadingOptions, ModalController, ModalRef, NativeShell } from '@/platform/types';
+import type { ConfirmationInputs } from '@/services/dialogs';
 import { formatDate } from '@/services/date-format';
 import type { AddMessageToChatBody, ChatUserInfo, FinishChatBody, StartChatBody } from '@/services/chat-client';
 import type { ChatEndReason, ChatEnds } from '@/services/chat-ends';
@@ -11,6 +12,8 @@ import type { DialerService } from '@/services/dialer-service';
 import type { ServiceHoursGate } from '@/services/service-hours-gate';
 import { type Id, recordOf } from '@/services/models';
 import type { InitChatResult } from './init-chat-dialog';
+import { reactiveCore, useServices } from '@/services/keys';
+import { countryKeyOf } from '@/services/service-hours-gate';
 
 export type { ChatUserInfo };
 
@@ -714,4 +717,27 @@ export class ChatSession {
       this.openModals.delete(modal as ModalRef<unknown>);
     }
   }
+}
+
+/** The chat screen's session, wired to the injected set; `scroll` moves the conversation to its end in the given time. */
+export function useChatSession(scroll: (durationMs: number) => void): ChatSession {
+  const s = useServices();
+  const { platform } = s;
+  return reactiveCore((deps: ChatSessionDeps) => new ChatSession(deps), {
+    requests: s.chat,
+    notices: s.main,
+    loading: s.loading,
+    cipher: s.cipher,
+    createRealtime: s.realtime,
+    zone: s.serviceHours,
+    shell: platform.shell,
+    modals: platform.toolkit.modals,
+    countryKey: countryKeyOf(s.session.sessionUserProfile),
+    now: platform.now ?? Date.now,
+    log: platform.log,
+    scroll,
+    ends: s.chatEnds,
+    gate: s.serviceHours,
+    dialer: s.dialer,
+  });
 }

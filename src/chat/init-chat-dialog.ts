@@ -2,6 +2,7 @@
 import { lastValueFrom, type Observable } from 'rxjs';
 import type { DebugLog, LoadingOptions, NativeShell } from '@/platform/types';
 import { recordOf } from '@/services/models';
+import { reactiveCore, useServices } from '@/services/keys';
 
 export const ALIAS_MAX_LENGTH = 16;
 export const INIT_CHAT_BACK_PRIORITY = 10;
@@ -139,4 +140,19 @@ export class InitChatDialog {
     this.showError = true;
     this.msgServicio = message;
   }
+}
+
+/** The start-chat dialog's core, wired to the injected set; `close` ends the dialog with its result. */
+export function useInitChatDialog(close: (result?: InitChatResult) => void | Promise<void>): InitChatDialog {
+  const s = useServices();
+  const { platform } = s;
+  return reactiveCore((deps: InitChatDialogDeps) => new InitChatDialog(deps), {
+    chat: s.chat,
+    loading: s.loading,
+    shell: platform.shell,
+    close,
+    navigateTo: (path) => platform.navigator.navigateTo(path),
+    randomUUID: s.randomUUID,
+    log: platform.log,
+  });
 }

@@ -1,7 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { serviceProvisions } from '@/services/keys';
 import { createTestServices } from '@/services/testing';
 import DetailPage from './DetailPage.vue';
 
@@ -10,7 +9,7 @@ async function mountDetail(answer: unknown) {
   t.fetch.handler = () => ({ status: 200, json: answer });
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/detail/:id', component: DetailPage }] });
   await router.push('/detail/12');
-  const w = mount(DetailPage, { attachTo: document.body, global: { plugins: [router], provide: serviceProvisions(t.services, t.deps) } });
+  const w = mount(DetailPage, { attachTo: document.body, global: { plugins: [router], provide: t.provide } });
   await flushPromises();
   return { t, w };
 }

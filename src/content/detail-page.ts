@@ -4,6 +4,7 @@ import type { DebugLog, LoadingOptions } from '@/platform/types';
 import { type Id, recordOf } from '@/services/models';
 import { firstRecordOf, textOf } from './content-texts';
 import { openNoticesDialog } from './notices-dialog';
+import { reactiveCore, useServices } from '@/services/keys';
 
 export const DETAIL_LOADING_MESSAGE = 'Espere por favor ...';
 export const DETAIL_OVERLAY_MS = 6000;
@@ -116,4 +117,10 @@ export class DetailPage {
     this.isFallback = true;
     this.hasError = false;
   }
+}
+
+/** The article screen's core, wired to the injected set (for components, during setup). */
+export function useDetailPage(): DetailPage {
+  const s = useServices();
+  return reactiveCore((deps) => new DetailPage(deps), { content: s.content, notices: s.main, loading: s.loading, log: s.platform.log });
 }

@@ -3,6 +3,7 @@ import { lastValueFrom, type Observable } from 'rxjs';
 import type { DebugLog, LoadingOptions } from '@/platform/types';
 import { type Id, recordOf } from '@/services/models';
 import { firstRecordOf, textOf } from './content-texts';
+import { reactiveCore, useServices } from '@/services/keys';
 
 export const NOTE_LOADING_MESSAGE = 'Cargando, por favor espere...';
 export const NOTE_OVERLAY_MS = 6000;
@@ -68,4 +69,10 @@ export class DetailsPage {
   goBack(): void {
     this.deps.notices.goBack();
   }
+}
+
+/** The note screen's core, wired to the injected set (for components, during setup). */
+export function useDetailsPage(): DetailsPage {
+  const s = useServices();
+  return reactiveCore((deps) => new DetailsPage(deps), { content: s.content, notices: s.main, loading: s.loading, log: s.platform.log });
 }

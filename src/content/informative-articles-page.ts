@@ -18,6 +18,8 @@ import {
 } from './article-ratings';
 import { textOf } from './content-texts';
 import { openNoticesDialog } from './notices-dialog';
+import { reactiveCore, useServices } from '@/services/keys';
+import { windowScroller } from './window-scroller';
 
 export const LOADING_MESSAGE = 'Espere por favor ...';
 export const UP_TO_DATE = 'Estás al día';
@@ -246,4 +248,18 @@ function readArticle(item: unknown, storageRoot: string): ListedArticle | null {
     img: img === '' ? '' : storageRoot + img,
     likedArticle: 'none_',
   };
+}
+
+/** The article list's core, wired to the injected set (for components, during setup). */
+export function useInformativeArticlesPage(): InformativeArticlesPage {
+  const s = useServices();
+  return reactiveCore((deps) => new InformativeArticlesPage(deps), {
+    content: s.content,
+    notices: s.main,
+    analytics: s.analytics,
+    loading: s.loading,
+    storage: s.platform.storage,
+    scroller: windowScroller,
+    log: s.platform.log,
+  });
 }

@@ -5,6 +5,9 @@ import { lastValueFrom, type Observable } from 'rxjs';
 import type { DebugLog, LoadingOptions } from '@/platform/types';
 import { type Id, isSuccess, listOf, recordOf } from '@/services/models';
 import { textOf } from './content-texts';
+import { IconPaths } from '@/platform/assets';
+import { reactiveCore, useServices } from '@/services/keys';
+import { windowScroller } from './window-scroller';
 
 export const WELLNESS_LOADING_MESSAGE = 'Espere por favor ...';
 export const WELLNESS_OVERLAY_MS = 6000;
@@ -116,4 +119,21 @@ export class TotalWellnessPage {
       (e: unknown) => this.deps.log.log('Alert could not be shown', errorName(e)),
     );
   }
+}
+
+/** The note list's core, wired to the injected set (for components, during setup). */
+export function useTotalWellnessPage(): TotalWellnessPage {
+  const s = useServices();
+  const { main } = s;
+  return reactiveCore((deps) => new TotalWellnessPage(deps), {
+    content: s.content,
+    notices: {
+      showAlert: (icon: 'warning', title: string, message: string, showOk: boolean) => main.showAlert(IconPaths[icon], title, message, showOk),
+      proccessHttpResponse: (failure: unknown) => main.proccessHttpResponse(failure),
+      goBack: () => main.goBack(),
+    },
+    loading: s.loading,
+    scroller: windowScroller,
+    log: s.platform.log,
+  });
 }

@@ -2,6 +2,7 @@
 import type { DebugLog } from '@/platform/types';
 import { openNoticesDialog } from './notices-dialog';
 import { type ContentBlock, PROGRAM_CATALOGUE, type ProgramItemData } from './program-catalogue';
+import { reactiveCore, useServices } from '@/services/keys';
 
 export interface ProgramItem {
   id: number;
@@ -56,4 +57,10 @@ export class YourProgramPage {
   goBack(): void {
     this.deps.notices.goBack();
   }
+}
+
+/** The program screen's core, wired to the injected set (for components, during setup). */
+export function useYourProgramPage(): YourProgramPage {
+  const s = useServices();
+  return reactiveCore((deps) => new YourProgramPage(deps), { notices: s.main, log: s.platform.log });
 }

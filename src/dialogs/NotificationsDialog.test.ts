@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import { MemoryStorage } from '@/platform/testing/memory-storage';
-import { KEY_VALUE_STORAGE } from '@/services/keys';
+import { WIRING } from '@/services/keys';
 import { button, dialogHarness, type DialogHarness } from './testing/open-dialog';
 import { IconPaths } from '@/platform/assets';
 
@@ -10,7 +10,7 @@ afterEach(() => h.unmount());
 const bell = { iconAlert: IconPaths.notification, title: 'Notificaciones', message: 'Tienes un mensaje<br>pendiente por leer', showOk: false };
 
 async function open(storage: MemoryStorage) {
-  h = dialogHarness({ [KEY_VALUE_STORAGE]: storage });
+  h = dialogHarness({ [WIRING]: { platform: { storage } } });
   const modal = await h.open('notifications', bell);
   const panel = h.panel('app-dialog-notifications')!;
   const lines = [...panel.querySelectorAll('li')].map((li) => li.textContent?.trim());

@@ -1,5 +1,5 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import { MAIN_SERVICE } from '@/services/keys';
+import { WIRING } from '@/services/keys';
 import { appConfig } from '@/services/settings';
 import { button, dialogHarness, type DialogHarness } from './testing/open-dialog';
 import { siteLabel } from './privacy-notice';
@@ -9,7 +9,7 @@ afterEach(() => h.unmount());
 
 async function open() {
   const main = { openBrowser: vi.fn() };
-  h = dialogHarness({ [MAIN_SERVICE]: main });
+  h = dialogHarness({ [WIRING]: { login: { main } } });
   const modal = await h.open('privacy');
   return { main, modal, panel: h.panel('app-dialog-privacy')! };
 }

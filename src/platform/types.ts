@@ -1,6 +1,7 @@
 // Platform capabilities as the app sees them. Each has a web implementation and a test double;
 // services and screen cores depend only on these interfaces.
 import type { Connectivity } from './connectivity';
+import type { RealtimeClient } from './realtime-client';
 
 export type PlatformName = 'ios' | 'android' | 'web';
 
@@ -57,38 +58,12 @@ export interface KeyValueStorage {
 
 // ---- Screen toolkit adapters -------------------------------------------------------------
 
-/** Inputs of the alert and notifications dialogs. */
-export interface AlertInputs {
-  /** Path of the icon image, from IconPaths. */
-  iconAlert?: string;
-  title?: string;
-  /** May hold simple markup. */
-  message?: string;
-  showOk?: boolean;
-}
-
-/** Inputs of the confirmation dialog; both are shown as plain text. */
-export interface ConfirmationInputs {
-  message?: string;
-  submessage?: string;
-}
-
-/** A dialog that takes no inputs. */
-export type NoInputs = Record<string, never>;
-
 /**
- * The modal dialogs that services may open, each with its inputs; the view layer maps each name to
- * its component.
+ * The modal dialogs that services may open, each with its inputs. Empty here: the services' layer
+ * declares its dialogs into it (services/dialogs.ts), and the view layer maps each name to its component.
  */
-export interface DialogInputs {
-  alert: AlertInputs;
-  notifications: AlertInputs;
-  confirmation: ConfirmationInputs;
-  privacy: NoInputs;
-  call: NoInputs;
-  'after-call': NoInputs;
-  'init-chat': NoInputs;
-}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface DialogInputs {}
 
 export type DialogName = keyof DialogInputs;
 
@@ -198,5 +173,9 @@ export interface PlatformDeps {
   fetch?: typeof fetch;
   now?: () => number;
   /** Whether the device has a connection; calls kept while it had none go out when it is back. */
-  connectivity?: Connectivity;
+  connectivity: Connectivity;
+  /** Makes the chat's real-time client; the web's own over pusher-js (loaded with the chat) when not given. */
+  realtime?: () => Promise<RealtimeClient>;
+  /** A version-4 uuid from a cryptographically secure source; the browser's when not given. */
+  randomUUID?: () => string;
 }

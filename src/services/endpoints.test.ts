@@ -2,7 +2,7 @@ import { firstValueFrom, type Observable } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { createTestServices } from '@/services/testing';
 import { EXTENDED_HEADERS, PLAIN_HEADERS } from './http';
-import type { Services } from './index';
+import type { Services } from './keys';
 import { NoStoredUserError } from './company-id';
 
 const ROOT = 'http://127.0.0.1:8100/QuorinAPI/public/api/';

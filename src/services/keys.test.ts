@@ -1,56 +1,37 @@
-import { createApp, defineComponent, h, inject } from 'vue';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '@/platform/testing';
-import { createServices } from './index';
-import * as keys from './keys';
+import { createAreaServices, type AreaServices } from './area-services';
+import { createWiring } from './keys';
+import { createLoginServices } from './login-services';
 
-describe('provideServices', () => {
-  it('makes each service and platform capability injectable by its key', () => {
+describe('createWiring', () => {
+  function wiring(createAreas: () => Promise<AreaServices>) {
     const platform = createFakePlatform();
-    const services = createServices(platform.deps);
-    const seen: Record<string, unknown> = {};
-    const expected: Partial<Record<keyof typeof keys, unknown>> = {
-      SESSION_STORE: services.session,
-      MAIN_SERVICE: services.main,
-      AUTH_SERVICE: services.auth,
-      FORM_DATA_SERVICE: services.formData,
-      ANALYTICS_SERVICE: services.analytics,
-      LOADING_SERVICE: services.loading,
-      DIALER_SERVICE: services.dialer,
-      CHAT_CLIENT: services.chat,
-      CONTENT_CLIENT: services.content,
-      WRITE_US_CLIENT: services.writeUs,
-      COUNTRIES_CLIENT: services.countries,
-      SERVICE_HOURS_GATE: services.serviceHours,
-      CHAT_ENDS: services.chatEnds,
-      NATIVE_SHELL: platform.shell,
-      CREDENTIAL_STORE: platform.credentials,
-      KEY_VALUE_STORAGE: platform.storage,
-      DEBUG_LOG: platform.log,
-      TOOLKIT: platform.toolkit,
-      NAVIGATOR: platform.navigator,
-    };
-    const Probe = defineComponent({
-      setup() {
-        for (const name of Object.keys(expected)) seen[name] = inject(keys[name as keyof typeof keys] as symbol);
-        return () => h('div');
-      },
-    });
-    const app = createApp(Probe);
-    keys.provideServices(app, services, platform.deps);
-    app.mount(document.createElement('div'));
-    expect(seen).toEqual(expected);
-    // A service added to the set without a key of its own would be missing here.
-    const provided = new Set(Object.values(seen));
-    expect(Object.entries(services).filter(([, service]) => !provided.has(service)).map(([name]) => name)).toEqual([]);
-    app.unmount();
+    const core = createLoginServices(platform.deps);
+    return { w: createWiring(platform.deps, core.services, createAreas), platform, core };
+  }
+
+  it('creates the areas\' services once, however many ask, and has them at hand after', async () => {
+    const createAreas = vi.fn(async () => createAreaServices(core, platform.deps));
+    const { w, core, platform } = wiring(createAreas);
+    expect(() => w.areas()).toThrow(/not loaded/);
+    const [a, b] = await Promise.all([w.loadAreas(), w.loadAreas()]);
+    expect(a).toBe(b);
+    expect(w.areas()).toBe(a);
+    await w.loadAreas();
+    expect(createAreas).toHaveBeenCalledTimes(1);
   });
 
-  it('serviceProvisions gives the same entries for test mounts', () => {
-    const platform = createFakePlatform();
-    const services = createServices(platform.deps);
-    const provisions = keys.serviceProvisions(services, platform.deps);
-    expect(provisions[keys.MAIN_SERVICE as symbol]).toBe(services.main);
-    expect(provisions[keys.NAVIGATOR as symbol]).toBe(platform.navigator);
+  it('tries a load that failed again at the next ask', async () => {
+    let fail = true;
+    const { w, core, platform } = wiring(async () => {
+      if (fail) throw new Error('chunk unavailable');
+      return createAreaServices(core, platform.deps);
+    });
+    await expect(w.loadAreas()).rejects.toThrow('chunk unavailable');
+    expect(() => w.areas()).toThrow();
+    fail = false;
+    const areas = await w.loadAreas();
+    expect(w.areas()).toBe(areas);
   });
 });

@@ -1,11 +1,10 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { serviceProvisions } from '@/services/keys';
 import LoginPage from './LoginPage.vue';
 import { signinHarness, type SigninHarness } from './testing/fake-backend';
 
 function mountLogin(h: SigninHarness) {
-  return mount(LoginPage, { attachTo: document.body, global: { provide: serviceProvisions(h.services, h.deps) } });
+  return mount(LoginPage, { attachTo: document.body, global: { provide: h.provide } });
 }
 
 /** The control that a label names, as a screen reader finds it. */

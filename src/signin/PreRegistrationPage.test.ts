@@ -1,6 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { serviceProvisions } from '@/services/keys';
 import PreRegistrationPage from './PreRegistrationPage.vue';
 import { DEMO_LOGIN_DATA, signinHarness, type SigninHarness } from './testing/fake-backend';
 
@@ -9,7 +8,7 @@ function harness(storage: Record<string, string> = {}): SigninHarness {
 }
 
 async function mountPage(h: SigninHarness) {
-  const w = mount(PreRegistrationPage, { attachTo: document.body, global: { provide: serviceProvisions(h.services, h.deps) } });
+  const w = mount(PreRegistrationPage, { attachTo: document.body, global: { provide: h.provide } });
   await flushPromises();
   return w;
 }

@@ -8,6 +8,8 @@ import type { DebugLog } from '@/platform/types';
 import type { DialerService } from '@/services/dialer-service';
 import type { SessionStore } from '@/services/session-store';
 import type { EmergencyNumber } from '@/services/settings-types';
+import { emergencyNumbers } from '@/services/emergency-numbers';
+import { reactiveCore, useServices } from '@/services/keys';
 
 export const DIAL_FAILED_MESSAGE = (number: string): string => `No se pudo abrir el marcador. Marca el ${number} desde tu teléfono.`;
 
@@ -102,4 +104,16 @@ export class HelpPanel {
       this.failedNumber = number;
     }
   }
+}
+
+/** The help panel's core, wired to the injected set (for components, during setup). */
+export function useHelpPanel(): HelpPanel {
+  const s = useServices();
+  return reactiveCore((deps) => new HelpPanel(deps), {
+    session: s.session,
+    dialer: s.dialer,
+    emergencyNumbers,
+    languages: typeof navigator === 'undefined' ? [] : [...(navigator.languages ?? [navigator.language])],
+    log: s.platform.log,
+  });
 }

@@ -9,6 +9,7 @@ import type { LoadingService } from '@/services/loading-service';
 import type { MainService } from '@/services/main-service';
 import { type Id, recordOf, type SessionUser } from '@/services/models';
 import { type SessionStore, STORAGE_KEYS } from '@/services/session-store';
+import { reactiveCore, useWiring } from '@/services/keys';
 
 /**
  * What another user's sign-in keeps: calls made offline whose registration still waits to be
@@ -231,4 +232,15 @@ function textOf(value: unknown): string | null {
   if (typeof value === 'string' && value.trim() !== '') return value;
   if (typeof value === 'number') return String(value);
   return null;
+}
+
+/** The login screen's core, wired to the injected set (for components, during setup). */
+export function useLoginPage(): LoginPage {
+  const { login, platform } = useWiring();
+  return reactiveCore((deps) => new LoginPage(deps), {
+    ...login,
+    credentials: platform.credentials,
+    storage: platform.storage,
+    log: platform.log,
+  });
 }

@@ -9,6 +9,7 @@ import type { LoadingService } from '@/services/loading-service';
 import type { MainService } from '@/services/main-service';
 import type { CountryPhone, CountryRecord, HttpFailure, Id, SessionUserProfile } from '@/services/models';
 import type { SessionStore } from '@/services/session-store';
+import { reactiveCore, useServices } from '@/services/keys';
 
 export const SELECT_LOADING_MESSAGE = 'Cargando...';
 export const SELECT_LOADING_DURATION_MS = 6000;
@@ -291,4 +292,17 @@ function phoneList(telefono: unknown): unknown[] | null {
   } catch {
     return null;
   }
+}
+
+/** The pre-registration screen's core, wired to the injected set (for components, during setup). */
+export function usePreRegistrationPage(): PreRegistrationPage {
+  const s = useServices();
+  return reactiveCore((deps) => new PreRegistrationPage(deps), {
+    session: s.session,
+    auth: s.auth,
+    main: s.main,
+    formData: s.formData,
+    loading: s.loading,
+    log: s.platform.log,
+  });
 }

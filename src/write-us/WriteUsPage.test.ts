@@ -1,6 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { serviceProvisions } from '@/services/keys';
 import { createTestServices } from '@/services/testing';
 import WriteUsPage from './WriteUsPage.vue';
 
@@ -21,7 +20,7 @@ describe('WriteUsPage view', () => {
   it('ties each field to its label, limits its length and enables "Enviar" only for a valid form', async () => {
     const t = createTestServices({ storage: { infoUser: JSON.stringify({ id_empresa: 7 }) } });
     t.fetch.handler = () => ({ status: 200, json: { success: true, data: [{ id: 1, description: 'Fijo' }, { id: 3, description: 'Correo' }] } });
-    const w = mount(WriteUsPage, { attachTo: document.body, global: { provide: serviceProvisions(t.services, t.deps) } });
+    const w = mount(WriteUsPage, { attachTo: document.body, global: { provide: t.provide } });
     await flushPromises();
     for (const [label, limit] of [
       ['Nombre o pseudónimo', 45],

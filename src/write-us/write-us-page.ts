@@ -6,6 +6,10 @@ import { openNoticesDialog } from '@/content/notices-dialog';
 import type { DebugLog, LoadingOptions } from '@/platform/types';
 import { type Id, isSuccess, listOf, recordOf, type SessionUser, type SessionUserProfile } from '@/services/models';
 import { fieldErrors, fieldsOnShow, formValid, freshForm, isEmailType, type WriteUsField, type WriteUsForm } from './write-us-rules';
+import { IconPaths } from '@/platform/assets';
+import { keptScreen } from '@/app/kept-screens';
+import { reactiveCore, useServices } from '@/services/keys';
+import type { WriteUseBody as ClientBody } from '@/services/write-us-client';
 
 export const WRITE_US_LOADING = 'Espere por favor ...';
 export const VALIDATION_TITLE = 'Validación';
@@ -221,4 +225,31 @@ export class WriteUsPage {
       this.deps.log.log('Alert could not be shown', errorName(e));
     }
   }
+}
+
+/**
+ * The write-us screen's core. The tab area keeps it while the user visits its other tabs: `fresh`
+ * says that it was made now (and is to be started).
+ */
+export function useWriteUsPage(): { page: WriteUsPage; fresh: boolean } {
+  const s = useServices();
+  const { main, writeUs: client } = s;
+  const { core, fresh } = keptScreen('write-us', () =>
+    reactiveCore((deps) => new WriteUsPage(deps), {
+      writeUs: {
+        getCatContactTypes: () => client.getCatContactTypes(),
+        // Without a stored company the backend refuses the body, and the user is told it was not sent.
+        saveWriteUse: (body: WriteUseBody) => client.saveWriteUse(body as ClientBody),
+      },
+      notices: {
+        showAlert: (icon: AlertIcon, title: string, message: string, showOk: boolean) => main.showAlert(IconPaths[icon], title, message, showOk),
+        showModalNotifications: (title: string, message: string) => main.showModalNotifications(title, message),
+        goBack: () => main.goBack(),
+      },
+      session: s.session,
+      loading: s.loading,
+      log: s.platform.log,
+    }),
+  );
+  return { page: core, fresh };
 }

@@ -6,6 +6,7 @@ import { FakeDialler } from './fake-dialler';
 import { FakeFetch } from './fake-fetch';
 import { FakeNativeShell, type FakeNativeShellOptions } from './fake-native-shell';
 import { FakeNavigator } from './fake-navigator';
+import { FakeRealtime } from './fake-realtime';
 import { FakeToolkit, type FakeToolkitOptions } from './fake-toolkit';
 import { MemoryCredentialStore } from './memory-credential-store';
 import { MemoryLog } from './memory-log';
@@ -22,6 +23,10 @@ export interface FakePlatform {
   fetch: FakeFetch;
   clock: FakeClock;
   connectivity: FakeConnectivity;
+  /** The real-time client that the chat makes (one per platform). */
+  realtime: FakeRealtime;
+  /** What is left of the fixed uuids that the platform gives out first. */
+  uuids: string[];
   /** The same collaborators in the shape that createServices() takes. */
   deps: PlatformDeps;
 }
@@ -31,6 +36,8 @@ export interface FakePlatformOptions {
   toolkit?: FakeToolkitOptions;
   storage?: Record<string, string>;
   path?: string;
+  /** Uuids that the platform gives out first, in order. */
+  uuids?: string[];
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -44,6 +51,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const fetch = new FakeFetch();
   const clock = new FakeClock();
   const connectivity = new FakeConnectivity();
+  const realtime = new FakeRealtime();
+  // Fixed uuids in order, then the browser's.
+  const uuids = [...(options.uuids ?? [])];
   const deps: PlatformDeps = {
     storage,
     credentials,
@@ -55,6 +65,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     fetch: fetch.fetch as unknown as typeof globalThis.fetch,
     now: clock.now,
     connectivity,
+    realtime: async () => realtime,
+    randomUUID: () => uuids.shift() ?? crypto.randomUUID(),
   };
-  return { storage, credentials, shell, dialler, toolkit, navigator, log, fetch, clock, connectivity, deps };
+  return { storage, credentials, shell, dialler, toolkit, navigator, log, fetch, clock, connectivity, realtime, uuids, deps };
 }

@@ -9,3 +9,4 @@ export * from './memory-credential-store';
 export * from './memory-log';
 export * from './memory-storage';
 export * from './fake-platform';
+export * from './fake-realtime';

@@ -1,8 +1,32 @@
-// Every service wired to the platform's fakes, for the tests of services and screen cores.
+// Every service wired to the platform's fakes, for the tests of services, screen cores and views.
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '@/platform/testing';
-import { createServices, type ServiceSettings, type Services } from '../index';
+import type { PlatformDeps } from '@/platform/types';
+import { createAreaServices } from '../area-services';
+import { type Services, WIRING, type Wiring } from '../keys';
+import { createLoginServices, type ServiceSettings } from '../login-services';
 
-export function createTestServices(options: FakePlatformOptions = {}, settings: ServiceSettings = {}): FakePlatform & { services: Services } {
+/** Every service at once; the app creates the login's first and the others after it. */
+export function createServices(deps: PlatformDeps, settings: ServiceSettings = {}): Services {
+  const core = createLoginServices(deps, settings);
+  return { ...core.services, ...createAreaServices(core, deps) };
+}
+
+/** The injected set over `services`, every area's services already loaded. */
+export function wiringOf(services: Services, platform: PlatformDeps): Wiring {
+  const { session, main, auth, loading, ...areas } = services;
+  return { platform, login: { session, main, auth, loading }, loadAreas: () => Promise.resolve(areas), areas: () => areas };
+}
+
+export interface TestServices extends FakePlatform {
+  services: Services;
+  wiring: Wiring;
+  /** For @vue/test-utils' `global.provide`. */
+  provide: Record<symbol, unknown>;
+}
+
+export function createTestServices(options: FakePlatformOptions = {}, settings: ServiceSettings = {}): TestServices {
   const platform = createFakePlatform(options);
-  return { ...platform, services: createServices(platform.deps, settings) };
+  const services = createServices(platform.deps, settings);
+  const wiring = wiringOf(services, platform.deps);
+  return { ...platform, services, wiring, provide: { [WIRING]: wiring } };
 }
