@@ -6,7 +6,7 @@ import LoginPage from './signin/LoginPage.vue';
 import { createWebHistory } from 'vue-router';
 import { createAppRouter } from './app/routes';
 import { createRouterNavigator } from './app/navigator';
-import { createVantToolkit } from './platform/vant-toolkit';
+import { createWebToolkit } from './platform/web-toolkit';
 import { createLocalStorage } from '@/platform/local-storage';
 import { createLazyCredentialStore } from '@/platform/lazy-platform';
 import { createWebConnectivity } from '@/platform/connectivity';
@@ -45,7 +45,7 @@ function start(): void {
   // The dialog table (and each dialog) runs with the first dialog, or a while after the first screen;
   // the build fetches the alert's code beside the entry, so that a failure is told offline too.
   const loadDialogs = lazy(async () => (await import('./app/dialog-registry')).dialogRegistry);
-  const toolkit = createVantToolkit({ dialogs: loadDialogs });
+  const toolkit = createWebToolkit({ dialogs: loadDialogs });
   const deps: PlatformDeps = {
     storage: createLocalStorage(),
     credentials: createLazyCredentialStore(),

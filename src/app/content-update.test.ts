@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import ToolkitHost from '@/platform/ToolkitHost.vue';
-import { createVantToolkit } from '@/platform/vant-toolkit';
+import { createWebToolkit } from '@/platform/web-toolkit';
 import { listenForContentUpdates, type ContentUpdateSource } from './content-update';
 
 class FakeSource implements ContentUpdateSource {
@@ -21,7 +21,7 @@ class FakeSource implements ContentUpdateSource {
 }
 
 function setup(production: boolean) {
-  const toolkit = createVantToolkit({ dialogs: {} });
+  const toolkit = createWebToolkit({ dialogs: {} });
   const host = mount(ToolkitHost, { props: { toolkit }, attachTo: document.body });
   const order: string[] = [];
   const source = new FakeSource(order);

@@ -1,7 +1,7 @@
 // Dialog name → loader. Each dialog is its own chunk, fetched the first time it is opened (the alert
 // beside the first screen: failure paths show it); the toolkit loads each through `lazy`.
 import type { DialogName } from '@/platform/types';
-import type { DialogSource } from '@/platform/vant-toolkit';
+import type { DialogSource } from '@/platform/web-toolkit';
 
 export const dialogRegistry: Record<DialogName, DialogSource> = {
   alert: { load: () => import('@/dialogs/AlertDialog.vue') },

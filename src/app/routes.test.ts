@@ -7,7 +7,7 @@ import { createRouterNavigator } from './navigator';
 import AppRoot from './AppRoot.vue';
 import LoginPage from '@/signin/LoginPage.vue';
 import { dialogRegistry } from './dialog-registry';
-import { createVantToolkit } from '@/platform/vant-toolkit';
+import { createWebToolkit } from '@/platform/web-toolkit';
 import { createTestServices } from '@/services/testing';
 
 function router(signedIn = false) {
@@ -101,7 +101,7 @@ describe('AppRoot', () => {
   ])('shows %s inside main-content, ahead of the iframe holder', async (path, screenId) => {
     const { router: r } = router(false);
     await r.push(path);
-    const toolkit = createVantToolkit({ dialogs: dialogRegistry });
+    const toolkit = createWebToolkit({ dialogs: dialogRegistry });
     // Screens take their services from the root's provisions.
     const t = createTestServices();
     const w = mount(AppRoot, { global: { plugins: [r, toolkit], provide: t.provide } });

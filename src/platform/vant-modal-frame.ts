@@ -9,7 +9,7 @@ import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
 import './vant-modal-frame.css';
 import { MODAL_CONTEXT, type ModalContext } from './use-modal';
-import type { ModalEntry } from './vant-toolkit';
+import type { ModalEntry } from './web-toolkit';
 
 // Vant's own texts in Spanish, set when Vant itself loads: with the first dialog.
 Locale.use('es-MX', esES);

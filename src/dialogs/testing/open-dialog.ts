@@ -1,12 +1,12 @@
 // Opens dialogs through the real toolkit and registry, the way services open them.
 import { mount, type VueWrapper } from '@vue/test-utils';
 import ToolkitHost from '@/platform/ToolkitHost.vue';
-import { createVantToolkit, type VantToolkit } from '@/platform/vant-toolkit';
+import { createWebToolkit, type WebToolkit } from '@/platform/web-toolkit';
 import { dialogRegistry } from '@/app/dialog-registry';
 import type { DialogInputs, DialogName, ModalRef } from '@/platform/types';
 
 export interface DialogHarness {
-  toolkit: VantToolkit;
+  toolkit: WebToolkit;
   host: VueWrapper;
   open<R = unknown, D extends DialogName = DialogName>(dialog: D, props?: DialogInputs[D]): Promise<ModalRef<R>>;
   /** The open panel of a dialog, found by its screen id. */
@@ -15,7 +15,7 @@ export interface DialogHarness {
 }
 
 export function dialogHarness(provide: Record<symbol, unknown> = {}): DialogHarness {
-  const toolkit = createVantToolkit({ dialogs: dialogRegistry });
+  const toolkit = createWebToolkit({ dialogs: dialogRegistry });
   const host = mount(ToolkitHost, { props: { toolkit }, attachTo: document.body, global: { provide } });
   return {
     toolkit,

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, type Component } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ToolkitHost from './ToolkitHost.vue';
-import { createVantToolkit, type DialogRegistry, type VantToolkit } from './vant-toolkit';
+import { createWebToolkit, type DialogRegistry, type WebToolkit } from './web-toolkit';
 import { useModal } from './use-modal';
 
 // A dialog with a title, a focusable field and a button that closes it with the given result.
@@ -24,8 +24,8 @@ const mounted: VueWrapper[] = [];
 
 const atHand = (component: Component) => ({ component });
 
-function setup(dialogs: DialogRegistry | (() => Promise<DialogRegistry>) = { alert: atHand(Probe), confirmation: atHand(Probe) }): { toolkit: VantToolkit; opener: HTMLButtonElement } {
-  const toolkit = createVantToolkit({ dialogs });
+function setup(dialogs: DialogRegistry | (() => Promise<DialogRegistry>) = { alert: atHand(Probe), confirmation: atHand(Probe) }): { toolkit: WebToolkit; opener: HTMLButtonElement } {
+  const toolkit = createWebToolkit({ dialogs });
   const opener = document.createElement('button');
   opener.textContent = 'Abrir';
   document.body.appendChild(opener);

@@ -1,5 +1,6 @@
-// The screen toolkit over Vant: services open dialogs, toasts and loading overlays through the
-// `Toolkit` interface; <ToolkitHost /> (rendered once by the root) draws what is open here.
+// The web's screen toolkit: services open dialogs, toasts and loading overlays through the
+// `Toolkit` interface; this keeps what is open, and <ToolkitHost /> (rendered once by the root)
+// draws it, the dialogs in Vant's popup frame.
 import { markRaw, nextTick, shallowReactive, type App, type Component, type InjectionKey } from 'vue';
 import type {
   DialogName,
@@ -17,6 +18,7 @@ import type {
   ToastRef,
 } from './types';
 import { lazy, type Lazy } from './lazy';
+import { loadModalFrame } from './modal-frame-loader';
 
 /** Loads a dialog's module, e.g. `() => import('@/dialogs/AlertDialog.vue')`. */
 export type DialogLoader = () => Promise<{ default: Component }>;
@@ -63,23 +65,27 @@ export interface ToolkitState {
   readonly loadings: LoadingEntry[];
 }
 
-export interface VantToolkit extends Toolkit {
+export interface WebToolkit extends Toolkit {
   /** What is open, bottom first; read by ToolkitHost. */
   readonly state: ToolkitState;
+  /** Loads the frame that ToolkitHost draws the dialogs in. */
+  readonly frame: Lazy<{ default: Component }>;
   /** Lets `app.use(toolkit)` hand this toolkit to the ToolkitHost of the app. */
   install(app: App): void;
 }
 
-export interface VantToolkitOptions {
+export interface WebToolkitOptions {
   /**
    * Dialog name → component or its loader. Handed in by the app (the views live above this layer), or
    * as a loader of the whole table that the toolkit calls with the first dialog.
    */
   dialogs: DialogRegistry | (() => Promise<DialogRegistry>);
   document?: Document;
+  /** The dialogs' frame over Vant's popup; its own chunk unless given. */
+  frame?: Lazy<{ default: Component }>;
 }
 
-export const VANT_TOOLKIT: InjectionKey<VantToolkit> = Symbol('vant-toolkit');
+export const WEB_TOOLKIT: InjectionKey<WebToolkit> = Symbol('web-toolkit');
 
 export const DEFAULT_TOAST_POSITION: ToastPosition = 'bottom';
 
@@ -111,7 +117,7 @@ function remove<T>(list: T[], item: T): void {
   if (i >= 0) list.splice(i, 1);
 }
 
-export function createVantToolkit(options: VantToolkitOptions): VantToolkit {
+export function createWebToolkit(options: WebToolkitOptions): WebToolkit {
   // The table, and each dialog's component, load through `lazy`: loaded before the panel goes on
   // the screen and kept; a load that failed is tried again at the next opening.
   const { dialogs } = options;
@@ -342,13 +348,14 @@ export function createVantToolkit(options: VantToolkitOptions): VantToolkit {
     },
   };
 
-  const toolkit: VantToolkit = {
+  const toolkit: WebToolkit = {
     modals,
     toasts,
     loading,
     state,
+    frame: options.frame ?? loadModalFrame,
     install(app: App) {
-      app.provide(VANT_TOOLKIT, toolkit);
+      app.provide(WEB_TOOLKIT, toolkit);
     },
   };
   return toolkit;
