@@ -89,11 +89,4 @@ describe('LoadingService', () => {
     expect(await done).toBe('late');
     expect(toolkit.createdLoadings[1].open).toBe(true);
   });
-
-  it('works as an operator', async () => {
-    const toolkit = new FakeToolkit();
-    const loading = new LoadingService(toolkit);
-    expect(await lastValueFrom(of(1, 2).pipe(loading.during({ message: 'x' }), toArray()))).toEqual([1, 2]);
-    expect(toolkit.createdLoadings[0].dismissed).toBe(true);
-  });
 });

@@ -1,12 +1,11 @@
 // The loading overlay around a piece of work.
 //
 //   loading.around$({ message: 'Iniciando sesión ...' }, auth.login$(form)).subscribe(...)
-//   auth.login$(form).pipe(loading.during({ message: 'Iniciando sesión ...' }))
 //
 // The overlay is presented first; once it is on the screen the work is subscribed; when the work
 // ends (value and completion, failure, or the caller unsubscribing) the overlay is dismissed.
 // Built on Observable alone: this is on the login's path, where every operator is bytes to load.
-import { type MonoTypeOperatorFunction, Observable, type Subscription } from 'rxjs';
+import { Observable, type Subscription } from 'rxjs';
 import type { LoadingOptions, LoadingRef, Toolkit } from '@/platform/types';
 
 export class LoadingService {
@@ -14,7 +13,7 @@ export class LoadingService {
 
   /**
    * Presents an overlay and, once it is on the screen, yields it once and completes. It does not
-   * dismiss it: chain the work with around$() or during(), which do. Unsubscribing before the
+   * dismiss it: chain the work with around$(), which does. Unsubscribing before the
    * overlay is shown closes it as soon as it appears.
    */
   show$(options: LoadingOptions): Observable<LoadingRef> {
@@ -63,10 +62,5 @@ export class LoadingService {
         void overlay?.dismiss();
       };
     });
-  }
-
-  /** around$ as an operator. */
-  during<T>(options: LoadingOptions): MonoTypeOperatorFunction<T> {
-    return (work$) => this.around$(options, work$);
   }
 }

@@ -117,17 +117,13 @@ export class LoginPage {
     }
   }
 
-  /** The name that callers know updateStoredUser by; it rates no articles. */
-  setArticlesRate(form: Pick<LoginForm, 'username' | 'password'>, data: SessionUser): Promise<void> {
-    return this.updateStoredUser(form, data);
-  }
-
   /**
    * Brings the stored user up to date after an accepted login: a first login stores the user and
    * the password; the same company name refreshes `programa` and `telefono` and keeps everything
-   * else; another company name clears the whole local storage first.
+   * else; another company name clears the whole local storage first. Despite its name, it rates no
+   * articles.
    */
-  async updateStoredUser(form: Pick<LoginForm, 'username' | 'password'>, data: SessionUser): Promise<void> {
+  async setArticlesRate(form: Pick<LoginForm, 'username' | 'password'>, data: SessionUser): Promise<void> {
     const { session } = this.deps;
     const stored = session.sessionUser;
     if (!stored) {
@@ -181,7 +177,7 @@ export class LoginPage {
   }
 
   private async accept(value: LoginForm, data: LoginData): Promise<void> {
-    await this.updateStoredUser(value, data);
+    await this.setArticlesRate(value, data);
     this.deps.auth.authenticated = true;
     this.deps.session.rememberCredentials = this.rememberCredentials;
     // The login is done: Back from the profile must not bring it back.

@@ -161,13 +161,8 @@ export class PreRegistrationPage {
     this.touched.email = true;
   }
 
-  /** The name that callers know submitProfile by; the user is signed in already. */
-  onLogin(): Promise<void> {
-    return this.submitProfile();
-  }
-
-  /** Sends the selections; on the answer stores the profile and the numbers and goes home. */
-  async submitProfile(): Promise<void> {
+  /** Sends the selections (the user is signed in already); on the answer stores the profile and the numbers and goes home. */
+  async onLogin(): Promise<void> {
     if (this.sending) return;
     if (!this.valid) {
       for (const field of Object.keys(this.touched) as ProfileField[]) this.touched[field] = true;
