@@ -16,7 +16,13 @@ export default defineConfig({
       },
       {
         plugins: [vue()],
-        resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+        // Test support lives apart from the app, under testing/: the app's build cannot reach it.
+        resolve: {
+          alias: {
+            '@testing': fileURLToPath(new URL('./testing', import.meta.url)),
+            '@': fileURLToPath(new URL('./src', import.meta.url)),
+          },
+        },
         // The app's unit tests always see the development flavour, whatever the shell exports.
         define: {
           __VELAMO_SETTINGS__: JSON.stringify(loadSettings('development', {})),

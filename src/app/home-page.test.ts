@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { pendingAnswer } from '@/platform/testing';
-import { createTestServices } from '@/services/testing';
+import { pendingAnswer } from '@testing/platform';
+import { createTestServices } from '@testing/services';
 import { HomePage, NOTIFICATIONS_MESSAGE, NOTIFICATIONS_TITLE } from './home-page';
 import { TabsPage, currentTab } from './tabs-page';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeNativeShell } from '@/platform/testing';
+import { FakeNativeShell } from '@testing/platform';
 import { HISTORY_WALK_LIMIT_MS, historyPosition, mustLeaveAgain, QuickExit, walkBackInHistory } from './quick-exit';
 
 function setup(isNative: boolean, entries = 2) {

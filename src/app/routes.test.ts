@@ -8,7 +8,7 @@ import AppRoot from './AppRoot.vue';
 import LoginPage from '@/signin/LoginPage.vue';
 import { dialogRegistry } from './dialog-registry';
 import { createWebToolkit } from '@/platform/web-toolkit';
-import { createTestServices } from '@/services/testing';
+import { createTestServices } from '@testing/services';
 
 function router(signedIn = false) {
   const auth = { authenticated$: new BehaviorSubject(signedIn) };

@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import { button, dialogHarness, type DialogHarness } from '@/dialogs/testing/open-dialog';
-import { createTestServices } from '@/services/testing';
+import { button, dialogHarness, type DialogHarness } from '@testing/dialogs/open-dialog';
+import { createTestServices } from '@testing/services';
 
 let h: DialogHarness;
 afterEach(() => h.unmount());

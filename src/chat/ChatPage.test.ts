@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestServices, type TestServices } from '@/services/testing';
+import { createTestServices, type TestServices } from '@testing/services';
 import { sharedEncryptionService } from '@/services/encryption-service';
 import { appConfig } from '@/services/settings';
 import type { ConnectionState } from './chat-session';

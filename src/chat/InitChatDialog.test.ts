@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestServices } from '@/services/testing';
+import { createTestServices } from '@testing/services';
 import InitChatDialog from './InitChatDialog.vue';
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { defer, Observable, of, Subject, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeNativeShell, FakeToolkit, MemoryLog } from '@/platform/testing';
-import type { FakeModal } from '@/platform/testing/fake-toolkit';
+import { FakeNativeShell, FakeToolkit, MemoryLog } from '@testing/platform';
+import type { FakeModal } from '@testing/platform/fake-toolkit';
 import { ServiceHoursGate } from '@/services/service-hours-gate';
 import {
   ChatSession,

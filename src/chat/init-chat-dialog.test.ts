@@ -1,6 +1,6 @@
 import { Observable, of, Subject, throwError } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { FakeNativeShell, MemoryLog } from '@/platform/testing';
+import { FakeNativeShell, MemoryLog } from '@testing/platform';
 import { type AliasInput, ALIAS_CHECK_FAILED_MESSAGE, ALIAS_RULE_MESSAGE, ALIAS_TAKEN_MESSAGE, InitChatDialog, type InitChatResult } from './init-chat-dialog';
 
 const UUID = '0b5e0c1a-2d3f-4a6b-8c7d-9e0f1a2b3c4d';

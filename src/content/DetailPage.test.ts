@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { createTestServices } from '@/services/testing';
+import { createTestServices } from '@testing/services';
 import DetailPage from './DetailPage.vue';
 
 async function mountDetail(answer: unknown) {

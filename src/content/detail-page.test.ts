@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DetailPage } from './detail-page';
 import { DetailsPage } from './details-page';
-import { overlayKit, PendingCalls, settle } from './testing/fakes';
+import { overlayKit, PendingCalls, settle } from '@testing/content/fakes';
 
 const ROOT = 'https://cdn.test/QuorinAPI/public';
 const FALLBACK_ARTICLE = {

@@ -1,9 +1,9 @@
 import { of, throwError } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryStorage } from '@/platform/testing/memory-storage';
+import { MemoryStorage } from '@testing/platform/memory-storage';
 import { create_UUID } from './article-ratings';
 import { InformativeArticlesPage, shortSubtitle, type TriggerEvent } from './informative-articles-page';
-import { overlayKit, PendingCalls, settle } from './testing/fakes';
+import { overlayKit, PendingCalls, settle } from '@testing/content/fakes';
 
 const ROOT = 'https://cdn.test/QuorinAPI/public';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { overlayKit, PendingCalls, settle } from './testing/fakes';
+import { overlayKit, PendingCalls, settle } from '@testing/content/fakes';
 import { TotalWellnessPage } from './total-wellness-page';
 
 const notes = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, title: `Nota ${i + 1}` }));

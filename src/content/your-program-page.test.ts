@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryLog } from '@/platform/testing/memory-log';
+import { MemoryLog } from '@testing/platform/memory-log';
 import { PROGRAM_CATALOGUE } from './program-catalogue';
 import { YourProgramPage } from './your-program-page';
 

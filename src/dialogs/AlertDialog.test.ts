@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { button, dialogHarness, type DialogHarness } from './testing/open-dialog';
+import { button, dialogHarness, type DialogHarness } from '@testing/dialogs/open-dialog';
 import { IconPaths } from '@/platform/assets';
 
 let h: DialogHarness;

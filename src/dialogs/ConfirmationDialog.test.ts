@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '@/platform/testing';
+import { createFakePlatform } from '@testing/platform';
 import { MainService } from '@/services/main-service';
-import { button, dialogHarness, type DialogHarness } from './testing/open-dialog';
+import { button, dialogHarness, type DialogHarness } from '@testing/dialogs/open-dialog';
 
 let h: DialogHarness;
 afterEach(() => h.unmount());

@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
-import { MemoryStorage } from '@/platform/testing/memory-storage';
+import { MemoryStorage } from '@testing/platform/memory-storage';
 import { WIRING } from '@/services/keys';
-import { button, dialogHarness, type DialogHarness } from './testing/open-dialog';
+import { button, dialogHarness, type DialogHarness } from '@testing/dialogs/open-dialog';
 import { IconPaths } from '@/platform/assets';
 
 let h: DialogHarness;

@@ -1,7 +1,7 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { WIRING } from '@/services/keys';
 import { appConfig } from '@/services/settings';
-import { button, dialogHarness, type DialogHarness } from './testing/open-dialog';
+import { button, dialogHarness, type DialogHarness } from '@testing/dialogs/open-dialog';
 import { siteLabel } from './privacy-notice';
 
 let h: DialogHarness;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestServices } from '@/services/testing';
+import { createTestServices } from '@testing/services';
 
 describe('AuthService authenticated flag', () => {
   it('starts false, gives each new listener the current value and then every change', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { lastValueFrom } from 'rxjs';
-import { createFakePlatform, type FakeAnswer, pendingAnswer } from '@/platform/testing';
+import { createFakePlatform, type FakeAnswer, pendingAnswer } from '@testing/platform';
 import { AnalyticsService } from './analytics-service';
 import { ApiRequests } from './api-requests';
 import type { Leadership } from '@/platform/web-lock';

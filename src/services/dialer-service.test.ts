@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { lastValueFrom, toArray } from 'rxjs';
 import { IconPaths } from '@/platform/assets';
-import { type FakeAnswer, pendingAnswer } from '@/platform/testing';
-import { createTestServices } from '@/services/testing';
+import { type FakeAnswer, pendingAnswer } from '@testing/platform';
+import { createTestServices } from '@testing/services';
 import { failureMessage } from './main-service';
 import type { CountryPhone } from './models';
 import { PENDING_REGISTRATIONS_KEY } from './call-registrations';

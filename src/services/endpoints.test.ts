@@ -1,6 +1,6 @@
 import { firstValueFrom, type Observable } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { createTestServices } from '@/services/testing';
+import { createTestServices } from '@testing/services';
 import { EXTENDED_HEADERS, PLAIN_HEADERS } from './http';
 import type { Services } from './keys';
 import { NoStoredUserError } from './company-id';

@@ -1,6 +1,6 @@
 import { firstValueFrom, lastValueFrom, toArray } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { FakeFetch, pendingAnswer } from '@/platform/testing';
+import { FakeFetch, pendingAnswer } from '@testing/platform';
 import { EXTENDED_HEADERS, HttpClient, joinUrl, PLAIN_HEADERS, query, segment } from './http';
 
 const request = { method: 'POST' as const, url: 'http://api.test/QuorinAPI/public/api/x', headers: PLAIN_HEADERS, body: '{"a":1}' };

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '@/platform/testing';
+import { createFakePlatform } from '@testing/platform';
 import { createAreaServices, type AreaServices } from './area-services';
 import { createWiring } from './keys';
 import { createLoginServices } from './login-services';

@@ -1,6 +1,6 @@
 import { defer, lastValueFrom, NEVER, of, Subject, throwError, toArray } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeFetch, FakeToolkit, pendingAnswer } from '@/platform/testing';
+import { FakeFetch, FakeToolkit, pendingAnswer } from '@testing/platform';
 import { HttpClient, PLAIN_HEADERS } from './http';
 import { LoadingService } from './loading-service';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IconPaths } from '@/platform/assets';
-import { createTestServices } from '@/services/testing';
+import { createTestServices } from '@testing/services';
 
 const AT = new Date(2024, 2, 7, 9, 5, 3).getTime();
 const STAMP = '2024-03-07 09:05:03';

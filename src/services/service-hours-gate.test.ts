@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type FakeAnswer, pendingAnswer } from '@/platform/testing';
-import { createTestServices } from '@/services/testing';
+import { type FakeAnswer, pendingAnswer } from '@testing/platform';
+import { createTestServices } from '@testing/services';
 import { IconPaths } from '@/platform/assets';
 import { CHAT_PATH, countryKeyOf, HOURS_FAILURE_MESSAGE, HOURS_LOADING_MESSAGE, hoursAlertMessage, NO_COUNTRY, ServiceHoursGate } from './service-hours-gate';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryLog, MemoryStorage } from '@/platform/testing';
+import { MemoryLog, MemoryStorage } from '@testing/platform';
 import { SessionStore } from './session-store';
 
 describe('SessionStore', () => {

@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import LoginPage from './LoginPage.vue';
-import { signinHarness, type SigninHarness } from './testing/fake-backend';
+import { signinHarness, type SigninHarness } from '@testing/signin/fake-backend';
 
 function mountLogin(h: SigninHarness) {
   return mount(LoginPage, { attachTo: document.body, global: { provide: h.provide } });

@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import PreRegistrationPage from './PreRegistrationPage.vue';
-import { DEMO_LOGIN_DATA, signinHarness, type SigninHarness } from './testing/fake-backend';
+import { DEMO_LOGIN_DATA, signinHarness, type SigninHarness } from '@testing/signin/fake-backend';
 
 function harness(storage: Record<string, string> = {}): SigninHarness {
   return signinHarness({}, { storage: { infoUser: JSON.stringify({ ...DEMO_LOGIN_DATA, username: 'demo' }), ...storage } });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestServices } from '@/services/testing';
+import { createTestServices } from '@testing/services';
 import { loadSettings } from '../../config/settings';
 import { emergencyListOf, emergencyNumberFor, HelpPanel } from './help-panel';
 

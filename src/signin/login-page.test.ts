@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pendingAnswer, type FakeAnswer } from '@/platform/testing';
+import { pendingAnswer, type FakeAnswer } from '@testing/platform';
 import { IconPaths } from '@/platform/assets';
 import { LOGIN_UNUSABLE_MESSAGE, LoginPage } from './login-page';
-import { DEMO_LOGIN_DATA, signinHarness, type SigninHarness } from './testing/fake-backend';
+import { DEMO_LOGIN_DATA, signinHarness, type SigninHarness } from '@testing/signin/fake-backend';
 
 const ACME_DATA = { id_empresa: 9, empresa: 'acme', programa: 'PAE Plus', telefono: '["5550009999"]' };
 

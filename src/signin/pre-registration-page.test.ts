@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pendingAnswer, type FakeAnswer } from '@/platform/testing';
+import { pendingAnswer, type FakeAnswer } from '@testing/platform';
 import { IconPaths } from '@/platform/assets';
 import { emptySelectData, isValidEmail, PreRegistrationPage } from './pre-registration-page';
-import { COUNTRIES, DEMO_LOGIN_DATA, GENDERS, routeOf, signinHarness, USER_TYPES, YEAR_RANGES, type Route, type SigninHarness } from './testing/fake-backend';
+import { COUNTRIES, DEMO_LOGIN_DATA, GENDERS, routeOf, signinHarness, USER_TYPES, YEAR_RANGES, type Route, type SigninHarness } from '@testing/signin/fake-backend';
 
 const STORED_USER = { ...DEMO_LOGIN_DATA, username: 'demo' };
 const PROFILE = { country: 'Colombia', countryId: 2, gender: 2, age: 1, typeUser: 2, email: 'ana@example.com' };

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { overlayKit, PendingCalls, settle } from '@/content/testing/fakes';
+import { overlayKit, PendingCalls, settle } from '@testing/content/fakes';
 import type { SessionUser, SessionUserProfile } from '@/services/models';
 import { NOT_SENT_MESSAGE, WriteUsPage, type WriteUseBody } from './write-us-page';
 

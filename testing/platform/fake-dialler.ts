@@ -1,4 +1,4 @@
-import type { DialRequest, Dialler } from '../types';
+import type { DialRequest, Dialler } from '@/platform/types';
 
 /** Records each call; succeeds with "OK" unless `failWith` is set. */
 export class FakeDialler implements Dialler {

@@ -1,5 +1,5 @@
 // The real-time client as a fake: tests hand events to a channel and move the connection's state.
-import type { ConnectionState, RealtimeChannel, RealtimeClient, RealtimeListener } from '../realtime-client';
+import type { ConnectionState, RealtimeChannel, RealtimeClient, RealtimeListener } from '@/platform/realtime-client';
 
 export class FakeRealtimeChannel implements RealtimeChannel {
   readonly listeners = new Map<string, RealtimeListener[]>();

@@ -11,7 +11,7 @@ import type {
   ToastOptions,
   ToastRef,
   Toolkit,
-} from '../types';
+} from '@/platform/types';
 
 export interface FakeToolkitOptions {
   /** When true, present() waits until the test calls completePresent() on the overlay. */

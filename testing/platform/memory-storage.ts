@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from '../types';
+import type { KeyValueStorage } from '@/platform/types';
 
 export interface MemoryStorageOptions {
   /** setItem throws a quota error for the keys this returns true for. */

@@ -1,4 +1,4 @@
-import type { NavigateOptions, Navigator } from '../types';
+import type { NavigateOptions, Navigator } from '@/platform/types';
 
 /** Records navigations; back() returns to the previous path of its own history. */
 export class FakeNavigator implements Navigator {

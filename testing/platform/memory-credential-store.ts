@@ -1,4 +1,4 @@
-import type { CredentialStore } from '../types';
+import type { CredentialStore } from '@/platform/types';
 
 export class MemoryCredentialStore implements CredentialStore {
   password: string | null;

@@ -1,4 +1,4 @@
-import type { Connectivity } from '../connectivity';
+import type { Connectivity } from '@/platform/connectivity';
 
 /** A connection that the test switches with `set`; online at first. */
 export class FakeConnectivity implements Connectivity {

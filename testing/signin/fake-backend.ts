@@ -1,8 +1,8 @@
 // A small stand-in backend for the sign-in tests: answers by endpoint path, records the order.
-import { type FakeAnswer, type FakePlatformOptions, type RecordedRequest } from '@/platform/testing';
-import { createTestServices } from '@/services/testing';
-import type { LoginPageDeps } from '../login-page';
-import type { PreRegistrationPageDeps } from '../pre-registration-page';
+import { type FakeAnswer, type FakePlatformOptions, type RecordedRequest } from '@testing/platform';
+import { createTestServices } from '@testing/services';
+import type { LoginPageDeps } from '@/signin/login-page';
+import type { PreRegistrationPageDeps } from '@/signin/pre-registration-page';
 
 export type Route = 'login' | 'session' | 'form' | 'countries' | 'genders' | 'ages' | 'userTypes';
 

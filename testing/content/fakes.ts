@@ -1,7 +1,7 @@
 // Fakes shared by the content screens' tests.
 import { Observable, Subject } from 'rxjs';
-import { FakeToolkit } from '@/platform/testing/fake-toolkit';
-import { MemoryLog } from '@/platform/testing/memory-log';
+import { FakeToolkit } from '@testing/platform/fake-toolkit';
+import { MemoryLog } from '@testing/platform/memory-log';
 import { LoadingService } from '@/services/loading-service';
 
 /** A backend call answered by the test: each start of the call waits on a subject of its own. */

@@ -1,4 +1,4 @@
-import type { BackButtonHandler, NativeShell, PlatformName } from '../types';
+import type { BackButtonHandler, NativeShell, PlatformName } from '@/platform/types';
 
 interface Registered {
   priority: number;

@@ -1,9 +1,9 @@
 // Every service wired to the platform's fakes, for the tests of services, screen cores and views.
-import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '@/platform/testing';
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '@testing/platform';
 import type { PlatformDeps } from '@/platform/types';
-import { createAreaServices } from '../area-services';
-import { type Services, WIRING, type Wiring } from '../keys';
-import { createLoginServices, type ServiceSettings } from '../login-services';
+import { createAreaServices } from '@/services/area-services';
+import { type Services, WIRING, type Wiring } from '@/services/keys';
+import { createLoginServices, type ServiceSettings } from '@/services/login-services';
 
 /** Every service at once; the app creates the login's first and the others after it. */
 export function createServices(deps: PlatformDeps, settings: ServiceSettings = {}): Services {

@@ -1,5 +1,5 @@
 // Every platform capability as a fake, for tests.
-import type { PlatformDeps } from '../types';
+import type { PlatformDeps } from '@/platform/types';
 import { FakeClock } from './fake-clock';
 import { FakeConnectivity } from './fake-connectivity';
 import { FakeDialler } from './fake-dialler';

@@ -1,4 +1,4 @@
-import type { DebugLog } from '../types';
+import type { DebugLog } from '@/platform/types';
 
 /** Keeps what was logged, for assertions (and to keep test output quiet). */
 export class MemoryLog implements DebugLog {
