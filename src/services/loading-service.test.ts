@@ -89,4 +89,21 @@ describe('LoadingService', () => {
     expect(await done).toBe('late');
     expect(toolkit.createdLoadings[1].open).toBe(true);
   });
+
+  it.each([
+    ['gives its result', () => Promise.resolve('hecho'), 'resolves'],
+    ['fails', () => Promise.reject(new Error('sin red')), 'rejects'],
+  ] as const)('around starts the work only once the overlay is up, and closes it when the work %s', async (_what, outcome, settles) => {
+    const toolkit = new FakeToolkit({ manualPresent: true });
+    const loading = new LoadingService(toolkit);
+    const work = vi.fn(outcome);
+    const done = loading.around({ message: 'x' }, work);
+    await flush();
+    expect(work).not.toHaveBeenCalled();
+    toolkit.createdLoadings[0].completePresent();
+    if (settles === 'resolves') await expect(done).resolves.toBe('hecho');
+    else await expect(done).rejects.toThrow('sin red');
+    expect(work).toHaveBeenCalledTimes(1);
+    expect(toolkit.createdLoadings[0].dismissed).toBe(true);
+  });
 });

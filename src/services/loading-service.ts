@@ -1,11 +1,12 @@
 // The loading overlay around a piece of work.
 //
 //   loading.around$({ message: 'Iniciando sesión ...' }, auth.login$(form)).subscribe(...)
+//   await loading.around({ message: 'Iniciando sesión ...' }, () => signIn(form))
 //
 // The overlay is presented first; once it is on the screen the work is subscribed; when the work
 // ends (value and completion, failure, or the caller unsubscribing) the overlay is dismissed.
 // Built on Observable alone: this is on the login's path, where every operator is bytes to load.
-import { Observable, type Subscription } from 'rxjs';
+import { lastValueFrom, Observable, type Subscription } from 'rxjs';
 import type { LoadingOptions, LoadingRef, Toolkit } from '@/platform/types';
 
 export class LoadingService {
@@ -36,6 +37,16 @@ export class LoadingService {
         if (!shown) cancelled = true;
       };
     });
+  }
+
+  /** `work`, started once the overlay is on the screen; the overlay closes when the work settles. */
+  async around<T>(options: LoadingOptions, work: () => Promise<T>): Promise<T> {
+    const overlay = await lastValueFrom(this.show$(options));
+    try {
+      return await work();
+    } finally {
+      void overlay.dismiss();
+    }
   }
 
   /** `work$` behind an overlay that closes whenever the work ends. */

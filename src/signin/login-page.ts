@@ -1,6 +1,6 @@
 // The login screen's behaviour: the form, the remembered credentials, the login pipeline and the
 // update of the stored user (first login, same user, different user).
-import { lastValueFrom, Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
 import { errorName } from '../../common/values';
 import { IconPaths } from '@/platform/assets';
 import type { CredentialStore, DebugLog, KeyValueStorage } from '@/platform/types';
@@ -26,7 +26,7 @@ export interface LoginPageDeps {
   session: SessionStore;
   auth: Pick<AuthService, 'login$' | 'createCompanySession$' | 'authenticated'>;
   main: Pick<MainService, 'showAlert' | 'proccessHttpResponse' | 'navigateTo' | 'showModalPrivacy'>;
-  loading: Pick<LoadingService, 'around$'>;
+  loading: Pick<LoadingService, 'around'>;
   credentials: CredentialStore;
   /** The app's local storage, cleared whole when a different user signs in. */
   storage: Pick<KeyValueStorage, 'clear' | 'getItem' | 'setItem'>;
@@ -109,7 +109,7 @@ export class LoginPage {
     const value: LoginForm = { ...this.form };
     this.busy = true;
     try {
-      await lastValueFrom(this.deps.loading.around$({ message: LOGIN_LOADING_MESSAGE }, this.pipeline$(value)), { defaultValue: undefined });
+      await this.deps.loading.around({ message: LOGIN_LOADING_MESSAGE }, () => this.pipeline(value));
     } catch (failure) {
       await this.deps.main.proccessHttpResponse(failure);
     } finally {
@@ -148,15 +148,6 @@ export class LoginPage {
   }
 
   // login$, then the company session, then the local records; a refusal ends with its alert.
-  private pipeline$(value: LoginForm): Observable<void> {
-    return new Observable<void>((subscriber) => {
-      this.pipeline(value).then(
-        () => subscriber.complete(),
-        (failure: unknown) => subscriber.error(failure),
-      );
-    });
-  }
-
   // Awaits each request's first answer in turn (a plain chain of promises keeps the login's code small).
   private async pipeline(value: LoginForm): Promise<void> {
     const { auth } = this.deps;
