@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SEED_COUNTRIES } from '../server/src/seed/index';
-import { emergencyNumberFor } from '../src/signin/help-panel';
+import { emergencyNumberFor } from '../src/signin/emergency-lookup';
 import developmentFile from './development.json' with { type: 'json' };
 import { loadSettings, parseFlavour, SettingsError } from './settings';
 

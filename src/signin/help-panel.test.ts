@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestServices } from '@testing/services';
 import { loadSettings } from '../../config/settings';
-import { emergencyListOf, emergencyNumberFor, HelpPanel } from './help-panel';
+import { emergencyListOf, emergencyNumberFor } from './emergency-lookup';
+import { HelpPanel } from './help-panel';
 
 const TABLE = loadSettings('development', {}).emergencyNumbers;
 
