@@ -436,6 +436,9 @@ function chatAreaBytes(): void {
   const pusherKey = Object.keys(manifest).find((k) => k.includes('pusher-js'));
   const pusherFile = pusherKey ? manifest[pusherKey].file : null;
   const area = closure('src/chat/ChatPage.vue', new Set(), true, present);
+  // The real-time client and the cipher reach the chat through the injected services, which load
+  // them as the chat starts: they count with the chat.
+  for (const k of ['src/platform/realtime-client.ts', 'src/services/encryption-service.ts']) closure(k, area, true, present);
   const dialog = closure('src/chat/InitChatDialog.vue', new Set(), true, new Set([...present, ...area]));
   const bytesOf = (files: Iterable<string>) => [...files].reduce((n, f) => n + size(f), 0);
   const bytes = bytesOf(area);
