@@ -211,16 +211,21 @@ const BUBBLE_BUDGET_MS = 20;
 const CPU_RATES = [1, 4];
 const FLOOR_DIR = 'bench-floor';
 
-// The floor: a plain page served beside the app, with nothing of it. It posts the message as the
-// app does (fetch, the same headers and body) and puts it on screen at the first of the answer and
-// the echo on the chat's channel, which it hears over a WebSocket speaking the real-time protocol.
+// The floor: a plain page served beside the app, with nothing of it. A press on its send button
+// posts the message as the app does (fetch, the same headers and body) and puts it on screen at the
+// first of the answer and the echo on the chat's channel, which it hears over a WebSocket speaking
+// the real-time protocol.
 const FLOOR_HTML = `<!doctype html><html lang="es-MX"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Bare round trip</title></head>
-<body><ul id="list" aria-label="Conversación"></ul><script src="./chat.js"></script></body></html>`;
+<body><ul id="list" aria-label="Conversación"></ul>
+<form id="send"><textarea id="draft" rows="1"></textarea><button type="submit" aria-label="Enviar">Enviar</button></form>
+<script src="./chat.js"></script></body></html>`;
 const FLOOR_JS = `(() => {
   const q = new URLSearchParams(location.search);
   const channel = q.get('channel');
   const list = document.getElementById('list');
+  const form = document.getElementById('send');
+  const draft = document.getElementById('draft');
   const ws = new WebSocket(q.get('ws'));
   let onEcho = () => {};
   window.floorReady = new Promise((ready) => {
@@ -232,8 +237,12 @@ const FLOOR_JS = `(() => {
       else if (frame.event === 'pusher:ping') ws.send('{"event":"pusher:pong","data":{}}');
     };
   });
-  // Time from the post until the text is on screen; resolves once both the answer and the echo are in.
-  window.floorSend = (body, text) => new Promise((done) => {
+  // The round under way: the body to post, when the press came, and where its times go.
+  let round = null;
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const { body, t0, done } = round;
+    const text = draft.value;
     let shownAt = 0;
     let answered = false;
     let echoed = false;
@@ -244,7 +253,13 @@ const FLOOR_JS = `(() => {
       list.append(item);
       shownAt = performance.now();
     };
-    const settle = () => answered && echoed && done(shownAt - t0);
+    // Resolves once both the answer and the echo are in, so that nothing of a round spills into the next.
+    const settle = () => {
+      if (!answered || !echoed) return;
+      const post = performance.getEntriesByType('resource').filter((e) => e.startTime >= t0).at(-1);
+      performance.clearResourceTimings();
+      done({ posted: post ? post.startTime - t0 : NaN, answered: post ? post.responseEnd - t0 : NaN, shown: shownAt - t0 });
+    };
     onEcho = (payload) => {
       const current = payload && payload.data && payload.data.currentChat;
       if (!current || !current.lastMessage || current.lastMessage.chat !== body.chat) return;
@@ -252,15 +267,24 @@ const FLOOR_JS = `(() => {
       show();
       settle();
     };
-    const t0 = performance.now();
     fetch(q.get('post'), { method: 'POST', headers: ${JSON.stringify(EXTENDED_HEADERS)}, body: JSON.stringify(body) })
       .then((r) => r.json())
       .then(() => {
         answered = true;
+        draft.value = '';
         show();
         settle();
       });
   });
+  // One send: the text typed, then a press on the send button in the next frame, as the app's rounds do.
+  window.floorSend = (body, text) =>
+    new Promise((done) => {
+      draft.value = text;
+      requestAnimationFrame(() => {
+        round = { body, t0: performance.now(), done };
+        form.querySelector('button').click();
+      });
+    });
 })();
 `;
 
@@ -280,6 +304,9 @@ async function sendToBubble(): Promise<void> {
     const context = await browser.newContext(phone);
     // tsx names the functions that page.evaluate() sends over with a helper the page lacks.
     await context.addInitScript('window.__name = (fn) => fn;');
+    // The app's posts as resource timing has them; an observer sees them however full the page's buffer is.
+    await context.addInitScript(`window.posts = [];
+      new PerformanceObserver((l) => window.posts.push(...l.getEntries().filter((e) => e.name.endsWith('/addMessageToChat')))).observe({ type: 'resource' });`);
     const page = await context.newPage();
     const scripts: string[] = [];
     page.on('request', (r) => {
@@ -328,7 +355,7 @@ async function sendToBubble(): Promise<void> {
         page: 0,
         registersByPage: 10,
       };
-      return floor.evaluate(([b, t]) => (window as unknown as { floorSend: (b: object, t: string) => Promise<number> }).floorSend(b, t), [body, text] as const);
+      return floor.evaluate(([b, t]) => (window as unknown as { floorSend: (b: object, t: string) => Promise<Sent> }).floorSend(b, t), [body, text] as const);
     };
     const cdp = [await context.newCDPSession(page), await floorContext.newCDPSession(floor)];
 
@@ -337,10 +364,19 @@ async function sendToBubble(): Promise<void> {
     for (const rate of CPU_RATES) {
       for (const s of cdp) await s.send('Emulation.setCPUThrottlingRate', { rate });
       const t = await alternate(BUBBLE_ROUNDS, { app: () => appRound(page, `app ${round++}`), floor: floorRound }, { warmup: 2 });
-      const extra = perRound(t.app, t.floor, (a, b) => a - b);
+      const shown = (r: Sent[]) => r.map((x) => x.shown);
+      const extra = perRound(shown(t.app), shown(t.floor), (a, b) => a - b);
       const budget = rate === 4 ? ` (budget +${BUBBLE_BUDGET_MS} ms)${extra.median > BUBBLE_BUDGET_MS ? '  OVER BUDGET' : ''}` : '';
-      console.log(`  CPU ×${rate}: app ${show(spread(t.app))}; bare page ${show(spread(t.floor))}`);
+      console.log(`  CPU ×${rate}: app ${show(spread(shown(t.app)))}; bare page ${show(spread(shown(t.floor)))}`);
       console.log(`    the app's extra time, round by round: ${show(extra)}${budget}`);
+      // Where it goes: before the post leaves, the post itself, and from its answer to the screen.
+      const parts = (r: Sent[]) =>
+        [
+          `post leaves at ${spread(r.map((x) => x.posted)).median.toFixed(1)} ms`,
+          `answered ${spread(r.map((x) => x.answered - x.posted)).median.toFixed(1)} ms later`,
+          `on screen ${spread(r.map((x) => x.shown - x.answered)).median.toFixed(1)} ms after the answer`,
+        ].join(', ');
+      console.log(`    medians: app ${parts(t.app)}; bare page ${parts(t.floor)}`);
     }
     const pusherBefore = beforeChat.filter((u) => /pusher/i.test(u));
     console.log(`Scripts loaded before the chat opened that carry pusher-js: ${pusherBefore.length}`);
@@ -352,8 +388,15 @@ async function sendToBubble(): Promise<void> {
   }
 }
 
-/** One send in the page: from the press on "Enviar" until the echoed bubble is in the list. */
-async function appRound(page: Page, text: string): Promise<number> {
+/** One send, in ms from the press (or the post): the post's start and its answer as the page's resource timing has them, and the text on screen. */
+interface Sent {
+  posted: number;
+  answered: number;
+  shown: number;
+}
+
+/** One send in the page: from the press on "Enviar" until the bubble is in the list. */
+async function appRound(page: Page, text: string): Promise<Sent> {
   return page.evaluate(async (text) => {
     const field = document.getElementById('chat-draft') as HTMLTextAreaElement;
     field.value = text;
@@ -374,8 +417,19 @@ async function appRound(page: Page, text: string): Promise<number> {
     (document.querySelector('button[aria-label="Enviar"]') as HTMLButtonElement).click();
     const t1 = await shown;
     // Wait until the overlay is gone and the draft cleared before the next round.
-    while (field.value !== '' || document.querySelector('.van-toast--loading')) await new Promise((r) => setTimeout(r, 5));
-    return t1 - t0;
+    while (field.value !== '' || document.querySelector('.toolkit-loading')) await new Promise((r) => setTimeout(r, 5));
+    // And until the conversation has stopped scrolling to its end: each round starts from a quiet page.
+    const box = list.parentElement!;
+    for (let last = -1, still = 0; still < 3; ) {
+      await new Promise((r) => requestAnimationFrame(r));
+      still = box.scrollTop === last ? still + 1 : 0;
+      last = box.scrollTop;
+    }
+    // Resource timing reaches its observer a little after the answer.
+    const posts = (window as unknown as { posts: PerformanceResourceTiming[] }).posts;
+    for (let i = 0; i < 100 && !posts.some((e) => e.startTime >= t0); i++) await new Promise((r) => setTimeout(r, 10));
+    const post = posts.filter((e) => e.startTime >= t0).at(-1);
+    return { posted: (post?.startTime ?? NaN) - t0, answered: (post?.responseEnd ?? NaN) - t0, shown: t1 - t0 };
   }, text);
 }
 
@@ -499,7 +553,7 @@ async function throughOutage(): Promise<void> {
           await alert.getByRole('button', { name: 'Cerrar' }).click();
           await alert.waitFor({ state: 'detached' });
         }
-        await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+        await page.locator('.toolkit-loading').waitFor({ state: 'hidden' });
         await new Promise((r) => setTimeout(r, OUTAGE_PACE_MS));
       }
     };
