@@ -195,9 +195,12 @@ async function concurrentChats(): Promise<void> {
     );
     console.log(
       `${CHATS} concurrent chats for ${LOAD_MS / 1000} s (pusher-js over WebSocket, loopback, backend in its own process): ` +
-        `${sent} messages sent both ways, ${received} delivered; lost ${lost} (must be 0), misrouted ${misrouted} (must be 0)`,
+        `${sent} messages sent both ways, ${received} delivered; lost ${lost} (must be 0), misrouted ${misrouted} (must be 0); ${machineLoad()}`,
     );
-    console.log(`  post until the echo on the chat's own channel: p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`);
+    const s = spread(latencies);
+    console.log(
+      `  post until the echo on the chat's own channel: p50 ${ms(s.median)} (middle half ${s.q1.toFixed(1)}–${s.q3.toFixed(1)}), p99 ${ms(percentile(latencies, 99))}, over ${latencies.length} messages`,
+    );
   } finally {
     for (const c of clients) c.disconnect();
     await backend.stop();
@@ -611,7 +614,7 @@ async function throughOutage(): Promise<void> {
     const twiceConsole = [...inConsole.values()].filter((n) => n > 1).length;
     const verdict = (n: number) => (n > 0 ? '  OVER BUDGET' : '');
     console.log(
-      `Chat through a real-time outage (server process killed for ${OUTAGE_MS / 1000} s; app in Chromium, counsellor over the console's API, one message each way every ${OUTAGE_PACE_MS} ms):`,
+      `Chat through a real-time outage (server process killed for ${OUTAGE_MS / 1000} s; app in Chromium, counsellor over the console's API, one message each way every ${OUTAGE_PACE_MS} ms; one run; ${machineLoad()}):`,
     );
     console.log(
       `  accepted: ${userAccepted.length} from the user, ${counsellorAccepted.length} from the counsellor; refused while the server was away (not kept, the sender told): ${userRefused} and ${counsellorRefused}`,
