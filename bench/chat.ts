@@ -53,6 +53,28 @@ interface Backend {
   stop(): Promise<void>;
 }
 
+// Backends and real-time servers started here; whatever a failed part left running ends with the bench.
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const c of children) c.kill('SIGKILL');
+});
+
+function track(child: ChildProcess): ChildProcess {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
+/** Stops a child process: SIGTERM, then SIGKILL if it has not gone within 5 s. */
+async function end(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+  await gone;
+  clearTimeout(timer);
+}
+
 /** The reference backend in a process of its own, so that the load made here does not slow it down. */
 async function startBackend(distDir?: string, external?: { realtimePort: number }): Promise<Backend> {
   const port = await freePort();
@@ -73,7 +95,7 @@ async function startBackend(distDir?: string, external?: { realtimePort: number 
     // A real-time server of its own, which the outage bench kills and starts again.
     ...(external ? { REALTIME_EMBEDDED: 'false', REALTIME_HOST: '127.0.0.1' } : {}),
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/index.ts')], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
+  const child = track(spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/index.ts')], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] }));
   const base = `http://127.0.0.1:${port}/`;
   const until = Date.now() + 30_000;
   for (;;) {
@@ -82,7 +104,10 @@ async function startBackend(distDir?: string, external?: { realtimePort: number 
     } catch {
       // not listening yet
     }
-    if (Date.now() > until) throw new Error('the backend did not start');
+    if (Date.now() > until) {
+      await end(child);
+      throw new Error('the backend did not start');
+    }
     await new Promise((r) => setTimeout(r, 200));
   }
   return {
@@ -90,8 +115,7 @@ async function startBackend(distDir?: string, external?: { realtimePort: number 
     realtimePort,
     settings: loadSettings(env),
     async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      await end(child);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -497,7 +521,7 @@ async function startRealtimeProcess(port: number, settings: Settings['realtime']
     await m.startRealtimeServer({ host: '127.0.0.1', port: ${port}, appId: ${JSON.stringify(settings.appId)}, key: ${JSON.stringify(settings.key)}, secret: ${JSON.stringify(settings.secret)} });
     console.log('listening');
   })`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '-e', code], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = track(spawn(process.execPath, ['--import', 'tsx', '-e', code], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] }));
   await new Promise<void>((ok, fail) => {
     child.stdout!.on('data', (d: Buffer) => String(d).includes('listening') && ok());
     child.once('exit', (c) => fail(new Error(`the real-time server stopped (${c})`)));
