@@ -1,14 +1,16 @@
 // Requests per second of getNotes on the reference backend (seeded data) against a bare Fastify
-// route that answers a similar fixed JSON, on this machine. Prints figures; fails on nothing.
+// route that answers a similar fixed JSON, on this machine, in alternating rounds. Prints figures;
+// fails on nothing.
 import Fastify from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAll } from '../server/src/index.js';
+import { alternate, machineLoad, perRound, show, spread } from './stats.js';
 
-const DURATION_MS = 3000;
-const WARMUP_MS = 500;
+const ROUNDS = 7;
+const ROUND_MS = 500;
 const CONCURRENCY = 32;
 const NOTES_PATH = 'QuorinAPI/public/api/auth/notes/0/20';
 
@@ -44,14 +46,16 @@ export async function run(): Promise<void> {
     await bare.listen({ host: '127.0.0.1', port: 0 });
     const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/notes`;
 
-    await measure(notesUrl, WARMUP_MS);
-    const api = await measure(notesUrl, DURATION_MS);
-    await measure(bareUrl, WARMUP_MS);
-    const base = await measure(bareUrl, DURATION_MS);
-
-    console.log(`getNotes (${NOTES_PATH}, 20 articles): ${api.rps.toFixed(0)} requests/s${api.errors ? `, ${api.errors} errors` : ''}`);
-    console.log(`bare Fastify route (same fixed JSON): ${base.rps.toFixed(0)} requests/s${base.errors ? `, ${base.errors} errors` : ''}`);
-    console.log(`ratio getNotes / bare route: ${(api.rps / base.rps).toFixed(2)} (${CONCURRENCY} concurrent, ${DURATION_MS / 1000} s each)`);
+    const t = await alternate(ROUNDS, { api: () => measure(notesUrl, ROUND_MS), bare: () => measure(bareUrl, ROUND_MS) });
+    const rps = (r: Array<{ rps: number }>) => r.map((x) => x.rps);
+    const errors = (r: Array<{ errors: number }>) => {
+      const n = r.reduce((sum, x) => sum + x.errors, 0);
+      return n ? `, ${n} errors` : '';
+    };
+    console.log(`${CONCURRENCY} concurrent, alternating rounds of ${ROUND_MS} ms; ${machineLoad()}`);
+    console.log(`  getNotes (${NOTES_PATH}, 20 articles): ${show(spread(rps(t.api)), 'requests/s', 0)}${errors(t.api)}`);
+    console.log(`  bare Fastify route (same fixed JSON): ${show(spread(rps(t.bare)), 'requests/s', 0)}${errors(t.bare)}`);
+    console.log(`  ratio getNotes / bare route, round by round: ${show(perRound(rps(t.api), rps(t.bare), (a, b) => a / b), '×', 2)}`);
   } finally {
     await bare.close();
     await running.close();

@@ -1,6 +1,7 @@
 // The chat's figures, each beside its floor from the same run:
 //  1. pressing send (assigned phase) until the bubble is on screen, in Chromium against the
-//     reference backend, against a bare HTTP post plus the real-time echo in the same page;
+//     reference backend, against the bare round trip (HTTP post and real-time echo) in a plain page
+//     of its own, in alternating rounds at CPU ×1 and ×4 on a phone viewport;
 //  2. 200 concurrent chats through the reference backend over real WebSockets with pusher-js
 //     clients on loopback, messages both ways for a bounded time: lost, misrouted, p50 and p99;
 //  3. gzip bytes of the chat area, pusher-js included, beyond the tab area it opens in, and what of it
@@ -10,7 +11,7 @@
 //     side's view, messages shown twice, and how long the app takes to be back on its channel.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -18,19 +19,16 @@ import { chromium, devices, type Page } from '@playwright/test';
 import Pusher from 'pusher-js';
 import { decrypt, encrypt } from '../server/src/chat/cipher';
 import { loadSettings, type Settings } from '../server/src/settings';
+import { COUNSELLOR_1, COUNSELLOR_2, Counsellor, type ConsoleChat } from '../server/test/support/console-client';
 import { freePort } from './free-port';
+import { alternate, machineLoad, perRound, show, spread } from './stats';
 import { buildApp } from '../config/build-app';
+import { EXTENDED_HEADERS } from '../src/services/http';
 
 const root = resolve(import.meta.dirname, '..');
 const CHATS = Number(process.env.BENCH_CHATS ?? 200);
 const LOAD_MS = Number(process.env.BENCH_LOAD_MS ?? 8_000);
-const BUBBLE_ROUNDS = 25;
-const BUBBLE_BUDGET_MS = 20;
 const AREA_BUDGET = 40 * 1024;
-const COUNSELLORS = [
-  { username: 'consejero', password: 'consejero1234' },
-  { username: 'consejero2', password: 'consejero5678' },
-];
 
 function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN;
@@ -39,65 +37,6 @@ function percentile(values: number[], p: number): number {
 }
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
-
-/** A console session of one counsellor, over fetch. */
-class Console {
-  private constructor(
-    private readonly base: string,
-    private readonly cookie: string,
-  ) {}
-
-  async get(path: string): Promise<Record<string, unknown>> {
-    const r = await fetch(new URL(`console/api/${path}`, this.base), { headers: { Cookie: this.cookie } });
-    if (!r.ok) throw new Error(`console ${path}: ${r.status}`);
-    return (await r.json()) as Record<string, unknown>;
-  }
-
-  static async signIn(base: string, creds: { username: string; password: string }): Promise<Console> {
-    const r = await fetch(new URL('console/api/login', base), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(creds) });
-    if (!r.ok) throw new Error(`console sign-in: ${r.status}`);
-    const cookie = (r.headers.get('set-cookie') ?? '').split(';')[0];
-    return new Console(base, cookie);
-  }
-
-  /** The signed-in counsellor's user id: the `userId` that the app is told on assignment. */
-  async userId(): Promise<number> {
-    return ((await this.get('me')) as { data: { id: number } }).data.id;
-  }
-
-  /** The console's own id of the waiting chat of `alias` (the console never shows a uuid). */
-  async waitingId(alias: string): Promise<number> {
-    // Other chats are taken while the pages are read, so a chat can move to a page already read:
-    // the list is read again from its start.
-    for (let scan = 0; scan < 10; scan++) {
-      for (let page = 1; ; page++) {
-        const { data } = (await this.get(`chats?page=${page}&perPage=100`)) as { data: { waiting: { items: Array<{ id: number; alias: string }>; total: number } } };
-        const found = data.waiting.items.find((c) => c.alias === alias);
-        if (found) return found.id;
-        if (page * 100 >= data.waiting.total) break;
-      }
-    }
-    throw new Error(`no waiting chat for ${alias}`);
-  }
-
-  /** Takes the waiting chat of `alias`; gives its console id and what the app is told of the assignment. */
-  async take(alias: string): Promise<{ id: number; userId: number; groupId: number }> {
-    const id = await this.waitingId(alias);
-    const taken = (await this.post(`chats/${id}/take`, {})) as { data: { groupId: number } };
-    return { id, userId: await this.userId(), groupId: taken.data.groupId };
-  }
-
-  async post(path: string, body: object): Promise<Record<string, unknown>> {
-    const r = await fetch(new URL(`console/api/${path}`, this.base), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Cookie: this.cookie },
-      body: JSON.stringify(body),
-    });
-    const answer = (await r.json()) as Record<string, unknown>;
-    if (!r.ok) throw new Error(`console ${path}: ${r.status} ${JSON.stringify(answer)}`);
-    return answer;
-  }
-}
 
 async function api(base: string, path: string, body: object): Promise<unknown> {
   const r = await fetch(new URL(`QuorinAPI/public/api/${path}`, base), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
@@ -112,6 +51,28 @@ interface Backend {
   realtimePort: number;
   settings: Settings;
   stop(): Promise<void>;
+}
+
+// Backends and real-time servers started here; whatever a failed part left running ends with the bench.
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const c of children) c.kill('SIGKILL');
+});
+
+function track(child: ChildProcess): ChildProcess {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
+/** Stops a child process: SIGTERM, then SIGKILL if it has not gone within 5 s. */
+async function end(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+  await gone;
+  clearTimeout(timer);
 }
 
 /** The reference backend in a process of its own, so that the load made here does not slow it down. */
@@ -134,7 +95,7 @@ async function startBackend(distDir?: string, external?: { realtimePort: number 
     // A real-time server of its own, which the outage bench kills and starts again.
     ...(external ? { REALTIME_EMBEDDED: 'false', REALTIME_HOST: '127.0.0.1' } : {}),
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/index.ts')], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
+  const child = track(spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/index.ts')], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] }));
   const base = `http://127.0.0.1:${port}/`;
   const until = Date.now() + 30_000;
   for (;;) {
@@ -143,7 +104,10 @@ async function startBackend(distDir?: string, external?: { realtimePort: number 
     } catch {
       // not listening yet
     }
-    if (Date.now() > until) throw new Error('the backend did not start');
+    if (Date.now() > until) {
+      await end(child);
+      throw new Error('the backend did not start');
+    }
     await new Promise((r) => setTimeout(r, 200));
   }
   return {
@@ -151,22 +115,21 @@ async function startBackend(distDir?: string, external?: { realtimePort: number 
     realtimePort,
     settings: loadSettings(env),
     async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      await end(child);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
 /** Opens a chat as the app would (first-phase message), and has a counsellor take it. */
-async function openChat(base: string, pass: string, counsellor: Console, alias: string): Promise<{ uuid: string; id: number; alias: string; userId: number; groupId: number }> {
+async function openChat(base: string, pass: string, counsellor: Counsellor, alias: string): Promise<{ uuid: string; chat: ConsoleChat; alias: string; userId: number; groupId: number }> {
   const uuid = randomUUID();
   const started = (await api(base, 'auth/user/startChat', { chat: encrypt('hola', pass), alias, uuid, groupId: 0, date: '2026-01-01T10:00:00' })) as {
     content?: { success?: number };
   };
   if (started.content?.success !== 1) throw new Error(`startChat refused: ${JSON.stringify(started)}`);
-  const taken = await counsellor.take(alias);
-  return { uuid, id: taken.id, alias, userId: taken.userId, groupId: taken.groupId };
+  const chat = await counsellor.waitingChat(alias);
+  return { uuid, chat, alias, ...(await counsellor.take(chat)) };
 }
 
 // ---- 2. 200 concurrent chats -------------------------------------------------------------------
@@ -178,7 +141,7 @@ async function concurrentChats(): Promise<void> {
   const rt = backend.settings.realtime;
   const clients: Pusher[] = [];
   try {
-    const consoles = await Promise.all(COUNSELLORS.map((c) => Console.signIn(base, c)));
+    const consoles = await Promise.all([COUNSELLOR_1, COUNSELLOR_2].map((c) => Counsellor.signIn(base, c)));
     const chats = await Promise.all(
       Array.from({ length: CHATS }, async (_, i) => {
         const chat = await openChat(base, pass, consoles[i % consoles.length], `Bench${i}x${Math.floor(Math.random() * 1e6)}`);
@@ -249,36 +212,128 @@ async function concurrentChats(): Promise<void> {
           const replyText = `${chat.index}:c${n}`;
           pending.set(replyText, performance.now());
           sent++;
-          await counsellor.post(`chats/${chat.id}/reply`, { text: replyText });
+          await counsellor.reply(chat.chat, replyText);
           await waitFor(replyText);
         }
       }),
     );
     console.log(
       `${CHATS} concurrent chats for ${LOAD_MS / 1000} s (pusher-js over WebSocket, loopback, backend in its own process): ` +
-        `${sent} messages sent both ways, ${received} delivered; lost ${lost} (must be 0), misrouted ${misrouted} (must be 0)`,
+        `${sent} messages sent both ways, ${received} delivered; lost ${lost} (must be 0), misrouted ${misrouted} (must be 0); ${machineLoad()}`,
     );
-    console.log(`  post until the echo on the chat's own channel: p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`);
+    const s = spread(latencies);
+    console.log(
+      `  post until the echo on the chat's own channel: p50 ${ms(s.median)} (middle half ${s.q1.toFixed(1)}–${s.q3.toFixed(1)}), p99 ${ms(percentile(latencies, 99))}, over ${latencies.length} messages`,
+    );
   } finally {
     for (const c of clients) c.disconnect();
     await backend.stop();
   }
 }
 
-// ---- 1. send until the bubble, against post + echo ------------------------------------------------
+// ---- 1. send until the message shows, against the bare round trip in a page of its own ----------
+
+const BUBBLE_ROUNDS = Number(process.env.BENCH_BUBBLE_ROUNDS ?? 21);
+const BUBBLE_BUDGET_MS = 20;
+const CPU_RATES = [1, 4];
+const FLOOR_DIR = 'bench-floor';
+
+// The floor: a plain page served beside the app, with nothing of it. A press on its send button
+// posts the message as the app does (fetch, the same headers and body) and puts it on screen at the
+// first of the answer and the echo on the chat's channel, which it hears over a WebSocket speaking
+// the real-time protocol.
+const FLOOR_HTML = `<!doctype html><html lang="es-MX"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Bare round trip</title></head>
+<body><ul id="list" aria-label="Conversación"></ul>
+<form id="send"><textarea id="draft" rows="1"></textarea><button type="submit" aria-label="Enviar">Enviar</button></form>
+<script src="./chat.js"></script></body></html>`;
+const FLOOR_JS = `(() => {
+  const q = new URLSearchParams(location.search);
+  const channel = q.get('channel');
+  const list = document.getElementById('list');
+  const form = document.getElementById('send');
+  const draft = document.getElementById('draft');
+  const ws = new WebSocket(q.get('ws'));
+  let onEcho = () => {};
+  window.floorReady = new Promise((ready) => {
+    ws.onmessage = (m) => {
+      const frame = JSON.parse(m.data);
+      if (frame.event === 'NotificationsEvent') onEcho(JSON.parse(frame.data));
+      else if (frame.event === 'pusher:connection_established') ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel } }));
+      else if (frame.event === 'pusher_internal:subscription_succeeded') ready();
+      else if (frame.event === 'pusher:ping') ws.send('{"event":"pusher:pong","data":{}}');
+    };
+  });
+  // The round under way: the body to post, when the press came, and where its times go.
+  let round = null;
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const { body, t0, done } = round;
+    const text = draft.value;
+    let shownAt = 0;
+    let answered = false;
+    let echoed = false;
+    const show = () => {
+      if (shownAt) return;
+      const item = document.createElement('li');
+      item.textContent = text;
+      list.append(item);
+      shownAt = performance.now();
+    };
+    // Resolves once both the answer and the echo are in, so that nothing of a round spills into the next.
+    const settle = () => {
+      if (!answered || !echoed) return;
+      const post = performance.getEntriesByType('resource').filter((e) => e.startTime >= t0).at(-1);
+      performance.clearResourceTimings();
+      done({ posted: post ? post.startTime - t0 : NaN, answered: post ? post.responseEnd - t0 : NaN, shown: shownAt - t0 });
+    };
+    onEcho = (payload) => {
+      const current = payload && payload.data && payload.data.currentChat;
+      if (!current || !current.lastMessage || current.lastMessage.chat !== body.chat) return;
+      echoed = true;
+      show();
+      settle();
+    };
+    fetch(q.get('post'), { method: 'POST', headers: ${JSON.stringify(EXTENDED_HEADERS)}, body: JSON.stringify(body) })
+      .then((r) => r.json())
+      .then(() => {
+        answered = true;
+        draft.value = '';
+        show();
+        settle();
+      });
+  });
+  // One send: the text typed, then a press on the send button in the next frame, as the app's rounds do.
+  window.floorSend = (body, text) =>
+    new Promise((done) => {
+      draft.value = text;
+      requestAnimationFrame(() => {
+        round = { body, t0: performance.now(), done };
+        form.querySelector('button').click();
+      });
+    });
+})();
+`;
 
 async function sendToBubble(): Promise<void> {
   const dist = join(root, '.test-output', 'bench-chat-dist');
   const backend = await startBackend(dist);
   const { base, realtimePort } = backend;
   buildApp({ outDir: dist, flavour: 'development', backend: { base, realtimePort } });
+  mkdirSync(join(dist, FLOOR_DIR), { recursive: true });
+  writeFileSync(join(dist, FLOOR_DIR, 'chat.html'), FLOOR_HTML);
+  writeFileSync(join(dist, FLOOR_DIR, 'chat.js'), FLOOR_JS);
   const pass = backend.settings.appEncryptionKey;
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   try {
-    const counsellor = await Console.signIn(base, COUNSELLORS[0]);
-    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'es-MX', serviceWorkers: 'block' });
+    const counsellor = await Counsellor.signIn(base, COUNSELLOR_1);
+    const phone = { ...devices['Pixel 7'], locale: 'es-MX', serviceWorkers: 'block' as const };
+    const context = await browser.newContext(phone);
     // tsx names the functions that page.evaluate() sends over with a helper the page lacks.
     await context.addInitScript('window.__name = (fn) => fn;');
+    // The app's posts as resource timing has them; an observer sees them however full the page's buffer is.
+    await context.addInitScript(`window.posts = [];
+      new PerformanceObserver((l) => window.posts.push(...l.getEntries().filter((e) => e.name.endsWith('/addMessageToChat')))).observe({ type: 'resource' });`);
     const page = await context.newPage();
     const scripts: string[] = [];
     page.on('request', (r) => {
@@ -291,79 +346,68 @@ async function sendToBubble(): Promise<void> {
     await page.goto(`${base}app/tabs/about`);
     const alias = `Bubble${Math.floor(Math.random() * 1e6)}`;
     await page.getByLabel('Ingresa tu alias').pressSequentially(alias);
-    const check = page.waitForRequest((r) => r.url().includes('/auth/chats/nickname?'));
     await page.getByRole('button', { name: 'Iniciar' }).click();
-    const uuid = new URL((await check).url()).searchParams.get('uuid') ?? '';
     await page.getByText('Un consultor te atenderá en breve.').waitFor();
     await page.getByLabel('Escribe tu mensaje').fill('hola');
     await page.getByRole('button', { name: 'Enviar' }).click();
     await page.getByText('hola', { exact: true }).waitFor();
-    const taken = await counsellor.take(alias);
-    await counsellor.post(`chats/${taken.id}/reply`, { text: 'listo' });
+    const appChat = await counsellor.waitingChat(alias);
+    await counsellor.take(appChat);
+    await counsellor.reply(appChat, 'listo');
     await page.getByText('listo', { exact: true }).waitFor();
 
-    const app: number[] = [];
-    for (let i = 0; i < BUBBLE_ROUNDS + 1; i++) {
-      const t = await appRound(page, `app ${i}`);
-      if (i > 0) app.push(t);
+    // The floor's chat is one of its own, so that the app's page hears none of its echoes.
+    const bare = await openChat(base, pass, counsellor, `Floor${Math.floor(Math.random() * 1e6)}`);
+    const floorContext = await browser.newContext(phone);
+    const floor = await floorContext.newPage();
+    const floorUrl = new URL(`${FLOOR_DIR}/chat.html`, base);
+    floorUrl.search = new URLSearchParams({
+      channel: `chats-${bare.uuid}`,
+      post: new URL('QuorinAPI/public/api/cms/user/addMessageToChat', base).href,
+      ws: `ws://127.0.0.1:${realtimePort}/app/${backend.settings.realtime.key}?protocol=7&client=js&version=8.6.0&flash=false`,
+    }).toString();
+    await floor.goto(floorUrl.href);
+    await floor.evaluate(() => (window as unknown as { floorReady: Promise<void> }).floorReady);
+    let sent = 0;
+    const floorRound = () => {
+      const text = `bare ${sent++}`;
+      const body = {
+        uuid: bare.uuid,
+        userId: bare.userId,
+        sentByCms: 0,
+        chat: encrypt(text, pass),
+        group: bare.groupId,
+        alias: bare.alias,
+        date: '2026-01-01T10:00:00',
+        page: 0,
+        registersByPage: 10,
+      };
+      return floor.evaluate(([b, t]) => (window as unknown as { floorSend: (b: object, t: string) => Promise<Sent> }).floorSend(b, t), [body, text] as const);
+    };
+    const cdp = [await context.newCDPSession(page), await floorContext.newCDPSession(floor)];
+
+    console.log(`Send (assigned) until the message is on screen, Chromium, phone viewport; the app against a bare page, alternating rounds; ${machineLoad()}`);
+    let round = 0;
+    for (const rate of CPU_RATES) {
+      for (const s of cdp) await s.send('Emulation.setCPUThrottlingRate', { rate });
+      const t = await alternate(BUBBLE_ROUNDS, { app: () => appRound(page, `app ${round++}`), floor: floorRound }, { warmup: 2 });
+      const shown = (r: Sent[]) => r.map((x) => x.shown);
+      const extra = perRound(shown(t.app), shown(t.floor), (a, b) => a - b);
+      const budget = rate === 4 ? ` (budget +${BUBBLE_BUDGET_MS} ms)${extra.median > BUBBLE_BUDGET_MS ? '  OVER BUDGET' : ''}` : '';
+      console.log(`  CPU ×${rate}: app ${show(spread(shown(t.app)))}; bare page ${show(spread(shown(t.floor)))}`);
+      console.log(`    the app's extra time, round by round: ${show(extra)}${budget}`);
+      // Where it goes: before the post leaves, the post itself, and from its answer to the screen.
+      const parts = (r: Sent[]) =>
+        [
+          `post leaves at ${spread(r.map((x) => x.posted)).median.toFixed(1)} ms`,
+          `answered ${spread(r.map((x) => x.answered - x.posted)).median.toFixed(1)} ms later`,
+          `on screen ${spread(r.map((x) => x.shown - x.answered)).median.toFixed(1)} ms after the answer`,
+        ].join(', ');
+      console.log(`    medians: app ${parts(t.app)}; bare page ${parts(t.floor)}`);
     }
-    const bodies = Array.from({ length: BUBBLE_ROUNDS + 1 }, (_, i) => ({
-      uuid,
-      userId: taken.userId,
-      sentByCms: 0,
-      chat: encrypt(`bare ${i}`, pass),
-      group: taken.groupId,
-      alias,
-      date: '2026-01-01T10:00:00',
-      page: 0,
-      registersByPage: 10,
-    }));
-    const bare = (
-      await page.evaluate(
-        async ({ bodies, url, ws }) => {
-          const socket = new WebSocket(ws);
-          const frames: Array<(data: string) => void> = [];
-          socket.onmessage = (m) => frames.splice(0).forEach((f) => f(String(m.data)));
-          const next = (match: (data: string) => boolean) =>
-            new Promise<void>((done) => {
-              const wait = (data: string) => (match(data) ? done() : frames.push(wait));
-              frames.push(wait);
-            });
-          await next((d) => d.includes('connection_established'));
-          socket.send(JSON.stringify({ event: 'pusher:subscribe', data: { auth: '', channel: `chats-${bodies[0].uuid}` } }));
-          await next((d) => d.includes('subscription_succeeded'));
-          const times: number[] = [];
-          for (const body of bodies) {
-            const echoed = next((d) => d.includes('NotificationsEvent') && d.includes(body.chat.slice(0, 40)));
-            const t0 = performance.now();
-            const answered = fetch(url, {
-              method: 'POST',
-              headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-              body: JSON.stringify(body),
-            }).then((r) => r.text());
-            // Like the bubble, the floor ends when the echo is in, whether or not the answer is.
-            await echoed;
-            times.push(performance.now() - t0);
-            await answered;
-          }
-          socket.close();
-          return times;
-        },
-        {
-          bodies,
-          url: `${base}QuorinAPI/public/api/cms/user/addMessageToChat`,
-          ws: `ws://127.0.0.1:${realtimePort}/app/${backend.settings.realtime.key}?protocol=7&client=js&version=8.6.0&flash=false`,
-        },
-      )
-    ).slice(1);
-    const appP50 = percentile(app, 50);
-    const bareP50 = percentile(bare, 50);
-    console.log(`Send (assigned) until the bubble is on screen, Chromium: p50 ${ms(appP50)}, p90 ${ms(percentile(app, 90))} (${BUBBLE_ROUNDS} rounds)`);
-    console.log(`Bare HTTP post + real-time echo in the same page: p50 ${ms(bareP50)}, p90 ${ms(percentile(bare, 90))}`);
-    const over = appP50 - bareP50;
-    console.log(`  over the bare figure: ${ms(over)} (budget: bare + ${BUBBLE_BUDGET_MS} ms)${over > BUBBLE_BUDGET_MS ? '  OVER BUDGET' : ''}`);
     const pusherBefore = beforeChat.filter((u) => /pusher/i.test(u));
     console.log(`Scripts loaded before the chat opened that carry pusher-js: ${pusherBefore.length}`);
+    await floorContext.close();
     await context.close();
   } finally {
     await browser.close();
@@ -371,8 +415,15 @@ async function sendToBubble(): Promise<void> {
   }
 }
 
-/** One send in the page: from the press on "Enviar" until the echoed bubble is in the list. */
-async function appRound(page: Page, text: string): Promise<number> {
+/** One send, in ms from the press (or the post): the post's start and its answer as the page's resource timing has them, and the text on screen. */
+interface Sent {
+  posted: number;
+  answered: number;
+  shown: number;
+}
+
+/** One send in the page: from the press on "Enviar" until the bubble is in the list. */
+async function appRound(page: Page, text: string): Promise<Sent> {
   return page.evaluate(async (text) => {
     const field = document.getElementById('chat-draft') as HTMLTextAreaElement;
     field.value = text;
@@ -393,8 +444,19 @@ async function appRound(page: Page, text: string): Promise<number> {
     (document.querySelector('button[aria-label="Enviar"]') as HTMLButtonElement).click();
     const t1 = await shown;
     // Wait until the overlay is gone and the draft cleared before the next round.
-    while (field.value !== '' || document.querySelector('.van-toast--loading')) await new Promise((r) => setTimeout(r, 5));
-    return t1 - t0;
+    while (field.value !== '' || document.querySelector('.toolkit-loading')) await new Promise((r) => setTimeout(r, 5));
+    // And until the conversation has stopped scrolling to its end: each round starts from a quiet page.
+    const box = list.parentElement!;
+    for (let last = -1, still = 0; still < 3; ) {
+      await new Promise((r) => requestAnimationFrame(r));
+      still = box.scrollTop === last ? still + 1 : 0;
+      last = box.scrollTop;
+    }
+    // Resource timing reaches its observer a little after the answer.
+    const posts = (window as unknown as { posts: PerformanceResourceTiming[] }).posts;
+    for (let i = 0; i < 100 && !posts.some((e) => e.startTime >= t0); i++) await new Promise((r) => setTimeout(r, 10));
+    const post = posts.filter((e) => e.startTime >= t0).at(-1);
+    return { posted: (post?.startTime ?? NaN) - t0, answered: (post?.responseEnd ?? NaN) - t0, shown: t1 - t0 };
   }, text);
 }
 
@@ -462,7 +524,7 @@ async function startRealtimeProcess(port: number, settings: Settings['realtime']
     await m.startRealtimeServer({ host: '127.0.0.1', port: ${port}, appId: ${JSON.stringify(settings.appId)}, key: ${JSON.stringify(settings.key)}, secret: ${JSON.stringify(settings.secret)} });
     console.log('listening');
   })`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '-e', code], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = track(spawn(process.execPath, ['--import', 'tsx', '-e', code], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] }));
   await new Promise<void>((ok, fail) => {
     child.stdout!.on('data', (d: Buffer) => String(d).includes('listening') && ok());
     child.once('exit', (c) => fail(new Error(`the real-time server stopped (${c})`)));
@@ -480,7 +542,7 @@ async function throughOutage(): Promise<void> {
   buildApp({ outDir: dist, flavour: 'development', backend: { base, realtimePort } });
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   try {
-    const counsellor = await Console.signIn(base, COUNSELLORS[0]);
+    const counsellor = await Counsellor.signIn(base, COUNSELLOR_1);
     const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'es-MX', serviceWorkers: 'block' });
     await context.addInitScript('window.__name = (fn) => fn;');
     const page = await context.newPage();
@@ -496,8 +558,9 @@ async function throughOutage(): Promise<void> {
     await draft.fill('hola');
     await page.getByRole('button', { name: 'Enviar' }).click();
     await page.getByText('hola', { exact: true }).waitFor();
-    const taken = await counsellor.take(alias);
-    await counsellor.post(`chats/${taken.id}/reply`, { text: 'listo' });
+    const chat = await counsellor.waitingChat(alias);
+    await counsellor.take(chat);
+    await counsellor.reply(chat, 'listo');
     await page.getByText('listo', { exact: true }).waitFor();
 
     const userAccepted: string[] = [];
@@ -520,7 +583,7 @@ async function throughOutage(): Promise<void> {
           await alert.getByRole('button', { name: 'Cerrar' }).click();
           await alert.waitFor({ state: 'detached' });
         }
-        await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+        await page.locator('.toolkit-loading').waitFor({ state: 'hidden' });
         await new Promise((r) => setTimeout(r, OUTAGE_PACE_MS));
       }
     };
@@ -528,7 +591,7 @@ async function throughOutage(): Promise<void> {
       for (let n = 0; outage !== 'after' || performance.now() < afterUntil; n++) {
         const text = `c${n}`;
         try {
-          await counsellor.post(`chats/${taken.id}/reply`, { text });
+          await counsellor.reply(chat, text);
           counsellorAccepted.push(text);
         } catch {
           // 502 while the real-time server is away: the console says so and keeps nothing.
@@ -570,7 +633,7 @@ async function throughOutage(): Promise<void> {
     }
     const count = (texts: string[]) => texts.reduce((m, t) => m.set(t, (m.get(t) ?? 0) + 1), new Map<string, number>());
     const inApp = count(await appTexts());
-    const consoleTexts = ((await counsellor.get(`chats/${taken.id}/messages`)) as { data: { messages: Array<{ text: string }> } }).data.messages.map((m) => m.text);
+    const consoleTexts = (await counsellor.messages(chat)).map((m) => m.text ?? '');
     const inConsole = count(consoleTexts);
     const lostApp = expected.filter((t) => !inApp.has(t)).length;
     const lostConsole = userAccepted.filter((t) => !inConsole.has(t)).length;
@@ -578,7 +641,7 @@ async function throughOutage(): Promise<void> {
     const twiceConsole = [...inConsole.values()].filter((n) => n > 1).length;
     const verdict = (n: number) => (n > 0 ? '  OVER BUDGET' : '');
     console.log(
-      `Chat through a real-time outage (server process killed for ${OUTAGE_MS / 1000} s; app in Chromium, counsellor over the console's API, one message each way every ${OUTAGE_PACE_MS} ms):`,
+      `Chat through a real-time outage (server process killed for ${OUTAGE_MS / 1000} s; app in Chromium, counsellor over the console's API, one message each way every ${OUTAGE_PACE_MS} ms; one run; ${machineLoad()}):`,
     );
     console.log(
       `  accepted: ${userAccepted.length} from the user, ${counsellorAccepted.length} from the counsellor; refused while the server was away (not kept, the sender told): ${userRefused} and ${counsellorRefused}`,
@@ -612,7 +675,8 @@ export async function run(): Promise<void> {
   }
 }
 
-// Run on its own: npx tsx bench/chat.ts (BENCH_CHAT_ONLY=outage for that part alone)
+// Run on its own: npx tsx bench/chat.ts (BENCH_CHAT_ONLY=outage or send for that part alone)
 if (import.meta.url === `file://${process.argv[1]}`) {
-  (process.env.BENCH_CHAT_ONLY === 'outage' ? throughOutage() : run()).catch((e: unknown) => console.log(e)).finally(() => process.exit(0));
+  const only = { outage: throughOutage, send: sendToBubble }[process.env.BENCH_CHAT_ONLY ?? ''];
+  (only ? only() : run()).catch((e: unknown) => console.log(e)).finally(() => process.exit(0));
 }

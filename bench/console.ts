@@ -1,16 +1,20 @@
 // The app's requests while counsellors' consoles poll: the latency of an app route alone, and
 // while ten consoles read their live view at once, again and again (a burst every 50 ms), with
-// ten console streams open and thousands of chats stored. Prints figures; fails on nothing.
+// ten console streams open and thousands of chats stored. The two are measured in alternating
+// rounds. Prints figures; fails on nothing.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encrypt } from '../server/src/chat/cipher.js';
 import { startAll } from '../server/src/index.js';
+import { Counsellor } from '../server/test/support/console-client.js';
+import { alternate, machineLoad, perRound, show, spread } from './stats.js';
 
 const CHATS = 5000;
 const CONSOLES = 10;
-const DURATION_MS = 3000;
+const ROUNDS = 9;
+const WINDOW_MS = 600;
 const BURST_EVERY_MS = 50;
 const APP_PATH = 'QuorinAPI/public/api/auth/user/getGenders';
 
@@ -18,7 +22,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-/** Sequential requests of the app's route for `ms`: every latency, in ms. */
+/** Sequential requests of the app's route for `ms`: every latency, in ms, sorted. */
 async function appLatencies(url: string, ms: number): Promise<number[]> {
   const out: number[] = [];
   const end = Date.now() + ms;
@@ -34,7 +38,6 @@ async function appLatencies(url: string, ms: number): Promise<number[]> {
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velamo-bench-'));
   const running = await startAll({ port: 0, dataDir, logLevel: 'silent', realtime: { port: 0 } }, {});
-  const controllers: AbortController[] = [];
   try {
     const { repos } = running.app;
     const key = running.settings.appEncryptionKey;
@@ -48,54 +51,72 @@ export async function run(): Promise<void> {
       }
     })();
 
-    const login = await fetch(new URL('console/api/login', running.url), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: running.settings.counsellorUser, password: running.settings.counsellorPassword }),
-    });
-    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-    const listUrl = new URL('console/api/chats', running.url).href;
+    const counsellor = await Counsellor.signIn(running.url, { username: running.settings.counsellorUser, password: running.settings.counsellorPassword });
     const appUrl = new URL(APP_PATH, running.url).href;
+    const readList = async () => {
+      const res = await counsellor.fetch('chats');
+      return res.arrayBuffer();
+    };
 
-    const t0 = performance.now();
-    const listBody = await (await fetch(listUrl, { headers: { cookie } })).text();
-    const listMs = performance.now() - t0;
-
-    await appLatencies(appUrl, 500);
-    const alone = await appLatencies(appUrl, DURATION_MS);
+    let listBytes = 0;
+    const listMs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      listBytes = (await readList()).byteLength;
+      listMs.push(performance.now() - t0);
+    }
 
     let polls = 0;
-    let stop = false;
-    const poll = async () => {
-      const res = await fetch(listUrl, { headers: { cookie } });
-      await res.arrayBuffer();
-      polls++;
-    };
-    const bursts = (async () => {
-      while (!stop) {
-        const started = Date.now();
-        await Promise.all(Array.from({ length: CONSOLES }, poll));
-        await new Promise((r) => setTimeout(r, Math.max(0, BURST_EVERY_MS - (Date.now() - started))));
+    /** Ten consoles with their streams open, reading their live view in bursts, for the round's window. */
+    const busy = async (): Promise<number[]> => {
+      const streams = Array.from({ length: CONSOLES }, () => new AbortController());
+      for (const c of streams) {
+        const res = await counsellor.fetch('events', { signal: c.signal });
+        void res.body?.pipeTo(new WritableStream()).catch(() => undefined);
       }
-    })();
-    for (let i = 0; i < CONSOLES; i++) {
-      const c = new AbortController();
-      controllers.push(c);
-      const res = await fetch(new URL('console/api/events', running.url), { headers: { cookie }, signal: c.signal });
-      void res.body?.pipeTo(new WritableStream()).catch(() => undefined);
-    }
-    const busy = await appLatencies(appUrl, DURATION_MS);
-    stop = true;
-    await bursts;
+      let stop = false;
+      const bursts = (async () => {
+        while (!stop) {
+          const started = Date.now();
+          await Promise.all(Array.from({ length: CONSOLES }, readList));
+          polls += CONSOLES;
+          await new Promise((r) => setTimeout(r, Math.max(0, BURST_EVERY_MS - (Date.now() - started))));
+        }
+      })();
+      try {
+        return await appLatencies(appUrl, WINDOW_MS);
+      } finally {
+        stop = true;
+        await bursts;
+        for (const c of streams) c.abort();
+      }
+    };
+    const t = await alternate(ROUNDS, { alone: () => appLatencies(appUrl, WINDOW_MS), busy });
 
-    const fmt = (s: number[]) => `p50 ${percentile(s, 50).toFixed(1)} ms, p99 ${percentile(s, 99).toFixed(1)} ms`;
-    console.log(`console live view with ${CHATS} waiting chats: ${listBody.length} bytes, ${listMs.toFixed(1)} ms`);
-    console.log(`app route (${APP_PATH}) alone: ${fmt(alone)} over ${alone.length} requests`);
-    console.log(`same, while ${CONSOLES} consoles poll at once every ${BURST_EVERY_MS} ms and ${CONSOLES} streams are open: ${fmt(busy)} over ${busy.length} requests; ${(polls / (DURATION_MS / 1000)).toFixed(0)} console polls/s`);
-    console.log(`ratio p99 busy / alone: ${(percentile(busy, 99) / percentile(alone, 99)).toFixed(2)}`);
+    const at50 = (rounds: number[][]) => spread(rounds.map((s) => percentile(s, 50)));
+    const at99 = (rounds: number[][]) => spread(rounds.map((s) => percentile(s, 99)));
+    const count = (rounds: number[][]) => rounds.reduce((n, s) => n + s.length, 0);
+    console.log(`Alternating rounds of ${WINDOW_MS} ms, the app's route requested one after another; ${machineLoad()}`);
+    console.log(`  console live view with ${CHATS} waiting chats: ${listBytes} bytes, ${show(spread(listMs))}`);
+    console.log(`  app route (${APP_PATH}) alone: p50 ${show(at50(t.alone), 'ms', 2)}, p99 ${show(at99(t.alone), 'ms', 2)}; ${count(t.alone)} requests`);
+    console.log(
+      `  same, while ${CONSOLES} consoles poll at once every ${BURST_EVERY_MS} ms and ${CONSOLES} streams are open: p50 ${show(at50(t.busy), 'ms', 2)}, p99 ${show(at99(t.busy), 'ms', 2)}; ` +
+        `${count(t.busy)} requests; ${(polls / (((ROUNDS + 1) * WINDOW_MS) / 1000)).toFixed(0)} console polls/s`,
+    );
+    const ratio = perRound(
+      t.busy.map((s) => percentile(s, 99)),
+      t.alone.map((s) => percentile(s, 99)),
+      (a, b) => a / b,
+    );
+    console.log(`  p99 busy / alone, round by round: ${show(ratio, '×', 2)}`);
+    await counsellor.signOut();
   } finally {
-    for (const c of controllers) c.abort();
     await running.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+// Run on its own: npx tsx bench/console.ts
+if (import.meta.url === `file://${process.argv[1]}`) {
+  run().finally(() => process.exit(0));
 }

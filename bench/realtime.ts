@@ -1,20 +1,26 @@
-// Fan-out latency: one publish through the `pusher` library until the last of 1,000
-// pusher-js subscribers has it, against a bare `ws` server sending one frame to 1,000
-// raw sockets. Everything on 127.0.0.1, in this process.
+// Fan-out latency: one publish through the `pusher` library until the last of 1,000 subscribers
+// has it. The real-time server and its floor, a bare `ws` broadcast server (fanout-server.ts),
+// each run in a process of their own and serve the same raw clients: plain `ws` sockets speaking
+// the protocol, in this process. The same fan-out received by pusher-js clients gives the client
+// library's own cost. The three are measured in alternating rounds, on 127.0.0.1.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { AddressInfo } from 'node:net';
 import Pusher from 'pusher-js';
 import PusherServer from 'pusher';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket } from 'ws';
 import { errorMessage } from '../server/src/error-message';
-import { startRealtimeServer } from '../server/src/realtime';
+import { alternate, machineLoad, perRound, show, spread } from './stats';
 
+const root = resolve(import.meta.dirname, '..');
 const HOST = '127.0.0.1';
 const CLIENTS = 1000;
-const ROUNDS = 7;
+const ROUNDS = Number(process.env.BENCH_FANOUT_ROUNDS ?? 15);
 const CONNECT_BATCH = 100;
 const WAIT_MS = 20_000;
-const CHANNEL = 'chats-bench';
+const BUDGET = 1.5;
+const APP = { appId: 'bench', key: 'bench-key', secret: 'bench-secret' };
+const EVENT = 'NotificationsEvent';
 const PAYLOAD = {
   data: {
     currentChat: {
@@ -28,12 +34,6 @@ const PAYLOAD = {
   },
 };
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
-
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
@@ -42,125 +42,138 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** Resolves when `count` reaches `target`; `hit` is called once per delivery. */
-function counter(target: number): { hit: () => void; done: Promise<number> } {
-  let n = 0;
-  let resolve!: (t: number) => void;
-  const done = new Promise<number>((r) => (resolve = r));
-  return {
-    hit: () => {
-      if (++n === target) resolve(performance.now());
-    },
-    done,
-  };
+interface Served {
+  port: number;
+  child: ChildProcess;
 }
 
-async function measurePusher(): Promise<number[]> {
-  const appId = 'bench';
-  const key = 'bench-key';
-  const secret = 'bench-secret';
-  const server = await startRealtimeServer({ host: HOST, port: 0, appId, key, secret });
-  const clients: Pusher[] = [];
-  let onEvent: () => void = () => {};
-  try {
-    for (let i = 0; i < CLIENTS; i += CONNECT_BATCH) {
-      const batch: Promise<void>[] = [];
-      for (let j = i; j < Math.min(CLIENTS, i + CONNECT_BATCH); j++) {
-        const p = new Pusher(key, { cluster: 'x', wsHost: HOST, wsPort: server.port, forceTLS: false, enabledTransports: ['ws'], disableStats: true });
-        clients.push(p);
-        const ch = p.subscribe(CHANNEL);
-        ch.bind('NotificationsEvent', () => onEvent());
-        batch.push(new Promise((resolve) => ch.bind('pusher:subscription_succeeded', () => resolve())));
-      }
-      await within(Promise.all(batch), WAIT_MS, 'pusher-js subscriptions');
-    }
+async function startServer(mode: 'realtime' | 'bare'): Promise<Served> {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'bench/fanout-server.ts'), mode, APP.appId, APP.key, APP.secret], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const port = await within(
+    new Promise<number>((ok, fail) => {
+      child.stdout!.on('data', (d: Buffer) => {
+        const m = /port (\d+)/.exec(String(d));
+        if (m) ok(Number(m[1]));
+      });
+      child.once('exit', (code) => fail(new Error(`the ${mode} server stopped (${code})`)));
+    }),
+    WAIT_MS,
+    `${mode} server start`,
+  );
+  return { port, child };
+}
 
-    const publisher = new PusherServer({ appId, key, secret, host: HOST, port: String(server.port), useTLS: false });
-    // One warm-up round, not counted.
-    const times: number[] = [];
-    for (let round = 0; round <= ROUNDS; round++) {
-      const c = counter(CLIENTS);
-      onEvent = c.hit;
-      const t0 = performance.now();
-      await publisher.trigger(CHANNEL, 'NotificationsEvent', PAYLOAD);
-      const t1 = await within(c.done, WAIT_MS, 'delivery to pusher-js');
-      if (round > 0) times.push(t1 - t0);
-    }
-    return times;
-  } finally {
-    for (const p of clients) p.disconnect();
-    await server.close();
+/** The subscribers of one variant: `arm` readies a count of deliveries that resolves at the last. */
+class Deliveries {
+  private left = 0;
+  private done: (t: number) => void = () => {};
+
+  arm(): Promise<number> {
+    this.left = CLIENTS;
+    return new Promise((r) => (this.done = r));
+  }
+
+  hit(): void {
+    if (--this.left === 0) this.done(performance.now());
   }
 }
 
-async function measureBareWs(): Promise<number[]> {
-  const wss = new WebSocketServer({ host: HOST, port: 0, perMessageDeflate: false });
-  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
-  const port = (wss.address() as AddressInfo).port;
-  const sockets: WebSocket[] = [];
-  const clients: WebSocket[] = [];
-  wss.on('connection', (ws) => sockets.push(ws));
-  let onMessage: () => void = () => {};
-  try {
-    for (let i = 0; i < CLIENTS; i += CONNECT_BATCH) {
-      const batch: Promise<void>[] = [];
-      for (let j = i; j < Math.min(CLIENTS, i + CONNECT_BATCH); j++) {
-        const ws = new WebSocket(`ws://${HOST}:${port}/`, { perMessageDeflate: false });
-        clients.push(ws);
-        ws.on('error', () => {});
-        ws.on('message', (data) => {
-          JSON.parse(data.toString());
-          onMessage();
-        });
-        batch.push(new Promise((resolve, reject) => (ws.once('open', () => resolve()), ws.once('error', reject))));
+/** A plain `ws` client speaking the protocol: connects, subscribes, parses each event as pusher-js would. */
+function rawClient(port: number, channel: string, deliveries: Deliveries, sockets: WebSocket[]): Promise<void> {
+  return new Promise((ok, fail) => {
+    const ws = new WebSocket(`ws://${HOST}:${port}/app/${APP.key}?protocol=7&client=js&version=8.6.0&flash=false`, { perMessageDeflate: false });
+    sockets.push(ws);
+    ws.once('error', fail);
+    ws.on('message', (raw) => {
+      const frame = JSON.parse(String(raw)) as { event: string; data?: string };
+      if (frame.event === EVENT) {
+        JSON.parse(frame.data ?? 'null');
+        deliveries.hit();
+      } else if (frame.event === 'pusher:connection_established') {
+        ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel } }));
+      } else if (frame.event === 'pusher_internal:subscription_succeeded') {
+        ok();
+      } else if (frame.event === 'pusher:ping') {
+        ws.send('{"event":"pusher:pong","data":{}}');
       }
-      await within(Promise.all(batch), WAIT_MS, 'ws connections');
-    }
-    await within(
-      (async () => {
-        while (sockets.length < CLIENTS) await new Promise((r) => setTimeout(r, 5));
-      })(),
-      WAIT_MS,
-      'ws connections on the server',
-    );
+    });
+  });
+}
 
-    const frame = JSON.stringify({ event: 'NotificationsEvent', channel: CHANNEL, data: JSON.stringify(PAYLOAD) });
-    const times: number[] = [];
-    for (let round = 0; round <= ROUNDS; round++) {
-      const c = counter(CLIENTS);
-      onMessage = c.hit;
-      const t0 = performance.now();
-      for (const ws of sockets) ws.send(frame);
-      const t1 = await within(c.done, WAIT_MS, 'ws delivery');
-      if (round > 0) times.push(t1 - t0);
-    }
-    return times;
-  } finally {
-    for (const ws of clients) ws.terminate();
-    await new Promise<void>((resolve) => wss.close(() => resolve()));
+function pusherClient(port: number, channel: string, deliveries: Deliveries, clients: Pusher[]): Promise<void> {
+  const p = new Pusher(APP.key, { cluster: 'x', wsHost: HOST, wsPort: port, forceTLS: false, enabledTransports: ['ws'], disableStats: true });
+  clients.push(p);
+  const ch = p.subscribe(channel);
+  ch.bind(EVENT, () => deliveries.hit());
+  return new Promise((ok, fail) => {
+    ch.bind('pusher:subscription_succeeded', () => ok());
+    ch.bind('pusher:subscription_error', fail);
+  });
+}
+
+async function connectAll(connect: () => Promise<void>, what: string): Promise<void> {
+  for (let i = 0; i < CLIENTS; i += CONNECT_BATCH) {
+    await within(Promise.all(Array.from({ length: Math.min(CONNECT_BATCH, CLIENTS - i) }, connect)), WAIT_MS, what);
   }
 }
 
 export async function run(): Promise<void> {
-  const ms = (n: number) => `${n.toFixed(1)} ms`;
-  let pusherMedian: number | null = null;
-  let wsMedian: number | null = null;
+  const servers: Served[] = [];
+  const sockets: WebSocket[] = [];
+  const pusherClients: Pusher[] = [];
   try {
-    const t = await measurePusher();
-    pusherMedian = median(t);
-    console.log(`Publish with pusher (trigger) to the last of ${CLIENTS} pusher-js clients: median ${ms(pusherMedian)} (${ROUNDS} rounds: ${t.map((x) => x.toFixed(1)).join(', ')})`);
+    const bare = await startServer('bare');
+    servers.push(bare);
+    const rt = await startServer('realtime');
+    servers.push(rt);
+    // Each variant has its own channel, so that a publish reaches its 1,000 clients alone.
+    const onBare = new Deliveries();
+    const onRtRaw = new Deliveries();
+    const onRtPusher = new Deliveries();
+    await connectAll(() => rawClient(bare.port, 'fanout-raw', onBare, sockets), 'raw clients on the bare server');
+    await connectAll(() => rawClient(rt.port, 'fanout-raw', onRtRaw, sockets), 'raw clients on the real-time server');
+    await connectAll(() => pusherClient(rt.port, 'fanout-pusher', onRtPusher, pusherClients), 'pusher-js clients on the real-time server');
+
+    const publisher = (port: number) => new PusherServer({ ...APP, host: HOST, port: String(port), useTLS: false });
+    const toBare = publisher(bare.port);
+    const toRt = publisher(rt.port);
+    const fanOut = async (to: PusherServer, channel: string, deliveries: Deliveries, what: string) => {
+      const last = deliveries.arm();
+      const t0 = performance.now();
+      await to.trigger(channel, EVENT, PAYLOAD);
+      return (await within(last, WAIT_MS, what)) - t0;
+    };
+    const t = await alternate(
+      ROUNDS,
+      {
+        bare: () => fanOut(toBare, 'fanout-raw', onBare, 'bare ws delivery'),
+        realtime: () => fanOut(toRt, 'fanout-raw', onRtRaw, 'real-time server delivery'),
+        pusherJs: () => fanOut(toRt, 'fanout-pusher', onRtPusher, 'delivery to pusher-js'),
+      },
+      { warmup: 2 },
+    );
+    const ratio = perRound(t.realtime, t.bare, (a, b) => a / b);
+    const libRatio = perRound(t.pusherJs, t.realtime, (a, b) => a / b);
+    console.log(`Servers in processes of their own, ${CLIENTS} clients in the bench's process; alternating rounds; ${machineLoad()}`);
+    console.log(`  bare ws broadcast (floor), raw clients: ${show(spread(t.bare))}`);
+    console.log(`  real-time server, the same raw clients: ${show(spread(t.realtime))}`);
+    console.log(`  real-time server / bare ws, round by round: ${show(ratio, '×', 2)} (budget ${BUDGET}×)${ratio.median > BUDGET ? '  OVER BUDGET' : ''}`);
+    console.log(`  real-time server, pusher-js clients: ${show(spread(t.pusherJs))}`);
+    console.log(
+      `  pusher-js's own cost: ${show(perRound(t.pusherJs, t.realtime, (a, b) => a - b))} more than raw clients, ${show(libRatio, '×', 2)} (printed apart, no budget)`,
+    );
   } catch (e) {
-    console.log(`pusher-js: could not measure (${errorMessage(e)})`);
-  }
-  try {
-    const t = await measureBareWs();
-    wsMedian = median(t);
-    console.log(`Broadcast with bare ws to ${CLIENTS} sockets: median ${ms(wsMedian)} (${ROUNDS} rounds: ${t.map((x) => x.toFixed(1)).join(', ')})`);
-  } catch (e) {
-    console.log(`bare ws: could not measure (${errorMessage(e)})`);
-  }
-  if (pusherMedian !== null && wsMedian !== null && wsMedian > 0) {
-    console.log(`Ratio (realtime server / bare ws): ${(pusherMedian / wsMedian).toFixed(2)}×`);
+    console.log(`fan-out: could not measure (${errorMessage(e)})`);
+  } finally {
+    for (const p of pusherClients) p.disconnect();
+    for (const ws of sockets) ws.terminate();
+    for (const s of servers) {
+      s.child.stdin?.end();
+      s.child.kill('SIGTERM');
+    }
   }
 }
 

@@ -3,7 +3,7 @@
 // backend.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Counsellor } from '../e2e/support/counsellor';
+import { Counsellor } from '../server/test/support/console-client';
 import { Backend, DEMO } from '../e2e/support/fixtures';
 import { startBackend, type RunningBackend } from './support/backend';
 import { Screen } from './support/screen';

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { DEMO, expect, test } from './support/fixtures';
 import { signIn, signInWithProfile } from './support/flows';
-import { Counsellor } from './support/counsellor';
+import { Counsellor } from '../server/test/support/console-client';
 
 interface Screen {
   name: string;

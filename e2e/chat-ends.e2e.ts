@@ -3,7 +3,7 @@
 // console page or through its API, against the reference backend and its real-time server.
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './support/fixtures';
-import { COUNSELLOR_1, Counsellor } from './support/counsellor';
+import { COUNSELLOR_1, Counsellor } from '../server/test/support/console-client';
 import { bodyOf, bubbles, conversation, openServiceHours, send, startChat, uniqueAlias, waitForPost } from './support/chat-screen';
 import { LAPTOP, confirmInDialog, signInToConsole, waitingList } from './support/console-page';
 

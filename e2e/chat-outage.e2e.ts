@@ -3,7 +3,7 @@
 // and the counsellor's console stay up.
 import type { Page, WebSocketRoute } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { Counsellor } from './support/counsellor';
+import { Counsellor } from '../server/test/support/console-client';
 import { bubbles, conversation, openServiceHours, send, startChat, uniqueAlias, waitForPost } from './support/chat-screen';
 
 test.beforeEach(async ({ page }) => {

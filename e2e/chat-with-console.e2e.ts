@@ -1,9 +1,10 @@
-// One whole chat with both screens at once: the employee in the app (the test's page) and the
+// The whole chat, with both screens at once: the employee in the app (the test's page) and the
 // counsellors in the console page, each in a browser context of their own, over the reference
-// backend and its real-time server.
+// backend and its real-time server. What travels on the wire between the two is checked exactly
+// in the server's chat-flow test; here each side shows what the other did.
 import type { Page } from '@playwright/test';
-import { expect, test } from './support/fixtures';
-import { COUNSELLOR_1, COUNSELLOR_2 } from './support/counsellor';
+import { expect, expectAccessible, test } from './support/fixtures';
+import { COUNSELLOR_1, COUNSELLOR_2 } from '../server/test/support/console-client';
 import { bodyOf, bubbles, openServiceHours, send, startChat, uniqueAlias, waitForPost } from './support/chat-screen';
 import { LAPTOP, WELCOME_ITEM, confirmInDialog, messages, myList, said, signInToConsole, waitingList } from './support/console-page';
 
@@ -52,10 +53,13 @@ test('a whole chat between the app and the console: alias, first-phase limit, ta
     const desk = await first.newPage();
     const otherDesk = await second.newPage();
     await signInToConsole(desk, COUNSELLOR_1);
+    await expect(desk.getByText('Laura Méndez')).toBeVisible();
+    await expectAccessible(desk);
     await signInToConsole(otherDesk, COUNSELLOR_2);
 
     // First phase: up to three messages are shown as sent; a fourth waits for a counsellor.
     const uuid = await startChat(page, alias);
+    await expectAccessible(page);
     for (const text of ['Hola', 'Necesito ayuda', '¿Hay alguien?']) {
       await send(page, text);
       await expect(draft).toHaveValue('');
@@ -72,9 +76,12 @@ test('a whole chat between the app and the console: alias, first-phase limit, ta
     const entry = waitingList(desk).getByRole('button', { name: new RegExp(`^${alias} · Sin grupo · en espera`) });
     await expect(entry).toBeVisible();
     await entry.click();
+    await expect(desk.getByRole('heading', { name: new RegExp(`^Chat \\d+: ${alias}$`) })).toBeFocused();
     await expect(messages(desk).getByRole('listitem')).toHaveText([WELCOME_ITEM, said(alias, 'Hola'), said(alias, 'Necesito ayuda'), said(alias, '¿Hay alguien?')]);
+    await expectAccessible(desk);
     await desk.getByRole('button', { name: 'Tomar chat' }).click();
     await expect(myList(desk).getByRole('button', { name: `${alias} · Orientación psicológica` })).toBeVisible();
+    await expect(desk.getByLabel('Respuesta')).toBeFocused();
     await expect(waitingList(desk).getByRole('button', { name: new RegExp(`^${alias} · `) })).toHaveCount(0);
     await expect(waitingList(otherDesk).getByRole('button', { name: new RegExp(`^${alias} · `) })).toHaveCount(0);
 
@@ -104,9 +111,14 @@ test('a whole chat between the app and the console: alias, first-phase limit, ta
     await desk.getByRole('button', { name: 'Transferir', exact: true }).click();
     await expect(myList(desk).getByRole('button', { name: new RegExp(`^${alias} · `) })).toHaveCount(0);
     await expect(desk.getByText('Elija un chat de la lista.')).toBeVisible();
-    const moved = waitingList(otherDesk).getByRole('button', { name: new RegExp(`^${alias} · Orientación legal · en espera`) });
+    const legal = new RegExp(`^${alias} · Orientación legal · en espera`);
+    await expect(waitingList(desk).getByRole('button', { name: legal })).toBeVisible();
+    const moved = waitingList(otherDesk).getByRole('button', { name: legal });
     await expect(moved).toBeVisible();
-    await moved.click();
+    // Taken with the keyboard alone; until then its messages are not shown to this counsellor.
+    await moved.focus();
+    await otherDesk.keyboard.press('Enter');
+    await expect(otherDesk.getByText('Los mensajes de este chat solo los ve el consejero que lo atiende.')).toBeVisible();
     await otherDesk.getByRole('button', { name: 'Tomar chat' }).click();
     await expect(myList(otherDesk).getByRole('button', { name: `${alias} · Orientación legal` })).toBeVisible();
     await expect(messages(otherDesk)).toContainText('Cuarto');
@@ -142,6 +154,7 @@ test('a whole chat between the app and the console: alias, first-phase limit, ta
     await alert.getByRole('button', { name: 'Cerrar' }).click();
     await expect(alert).toHaveCount(0);
     await expect(otherDesk.getByText('Elija un chat de la lista.')).toBeVisible();
+    await expect(otherDesk.getByRole('heading', { name: 'Mis chats' })).toBeFocused();
     for (const d of [desk, otherDesk]) await expect(d.getByRole('button', { name: new RegExp(`^${alias} · `) })).toHaveCount(0);
     expect(finishes).toEqual([]);
     // The uuid is the user's credential: neither console showed it.

@@ -1,11 +1,13 @@
-// The chat in the browser against the reference backend and its real-time server: a whole
-// conversation with counsellors, leaving, the app paused, inactivity and an undecipherable message.
+// The chat in the browser against the reference backend and its real-time server, a counsellor
+// played over the console's API: the start-chat dialog, leaving, the app paused, inactivity, an
+// undecipherable message and the real-time link going down. The whole conversation, with the
+// console's own page, is in chat-with-console.e2e.ts.
 import type { WebSocketRoute } from '@playwright/test';
 import PusherServer from 'pusher';
 import { encrypt } from '../server/src/chat/cipher';
 import { loadSettings } from '../server/src/settings';
-import { DEMO, expect, expectAccessible, test } from './support/fixtures';
-import { COUNSELLOR_1, COUNSELLOR_2, Counsellor } from './support/counsellor';
+import { DEMO, expect, test } from './support/fixtures';
+import { Counsellor } from '../server/test/support/console-client';
 import { bodyOf, bubbles, openServiceHours, send, startChat, uniqueAlias, waitForPost } from './support/chat-screen';
 import { signInWithProfile } from './support/flows';
 import { test as phoneTest } from './support/system-dialler';
@@ -15,72 +17,6 @@ const serverSettings = loadSettings({ REALTIME_PORT: process.env.E2E_REALTIME_PO
 
 test.beforeEach(async ({ page }) => {
   await openServiceHours(page);
-});
-
-test('a whole chat: alias, the first-phase limit, assignment, messages both ways, a transfer, the counsellor finishes', async ({ page, baseURL }) => {
-  const alias = uniqueAlias();
-  const first = await Counsellor.signIn(baseURL!, COUNSELLOR_1);
-  const second = await Counsellor.signIn(baseURL!, COUNSELLOR_2);
-  try {
-    await startChat(page, alias);
-    await expectAccessible(page);
-
-    for (const text of ['Hola', 'Necesito ayuda', '¿Hay alguien?']) {
-      await send(page, text);
-      await expect(page.getByLabel('Escribe tu mensaje')).toHaveValue('');
-    }
-    await expect.poll(() => bubbles(page)).toEqual([`${alias}: Hola`, `${alias}: Necesito ayuda`, `${alias}: ¿Hay alguien?`]);
-    await send(page, 'Cuarto');
-    const alert = page.getByRole('dialog', { name: 'Alerta' });
-    await expect(alert).toContainText('Espera hasta que te asignen un consultor.');
-    await alert.getByRole('button', { name: 'Cerrar' }).click();
-    await expect(page.getByLabel('Escribe tu mensaje')).toHaveValue('Cuarto');
-
-    const chat = await first.waitingChat(alias);
-    expect((await first.messages(chat)).map((m) => m.text)).toEqual(['Hola', 'Necesito ayuda', '¿Hay alguien?']);
-    await first.take(chat);
-    await first.reply(chat, 'Hola, soy tu consultora. <b>¿Cómo estás?</b>');
-    await expect.poll(() => bubbles(page)).toContain('Consultor: Hola, soy tu consultora. <b>¿Cómo estás?</b>');
-
-    // Assigned: the message goes to addMessageToChat and shows only once the channel echoes it.
-    const posted = waitForPost(page, '/cms/user/addMessageToChat');
-    await send(page, 'Cuarto');
-    expect(bodyOf(await posted)).toMatchObject({ alias, userId: 1, sentByCms: 0, group: 1 });
-    await expect.poll(() => bubbles(page)).toContain(`${alias}: Cuarto`);
-    await expect(page.getByLabel('Escribe tu mensaje')).toHaveValue('');
-    await expect.poll(async () => (await first.messages(chat)).map((m) => m.text)).toContain('Cuarto');
-
-    // Transfer to the second counsellor's group; the next message carries the new group and counsellor.
-    await first.transfer(chat, 2);
-    const again = await second.waitingChat(alias);
-    await second.take(again);
-    await second.reply(again, 'Te atiende el área legal.');
-    await expect.poll(() => bubbles(page)).toContain('Consultor: Te atiende el área legal.');
-    const afterTransfer = waitForPost(page, '/cms/user/addMessageToChat');
-    await send(page, 'Gracias');
-    expect(bodyOf(await afterTransfer)).toMatchObject({ userId: 2, group: 2 });
-    await expect.poll(() => bubbles(page)).toEqual([
-      `${alias}: Hola`,
-      `${alias}: Necesito ayuda`,
-      `${alias}: ¿Hay alguien?`,
-      'Consultor: Hola, soy tu consultora. <b>¿Cómo estás?</b>',
-      `${alias}: Cuarto`,
-      'Consultor: Te atiende el área legal.',
-      `${alias}: Gracias`,
-    ]);
-
-    const finishes: string[] = [];
-    page.on('request', (r) => {
-      if (/finishChat/.test(r.url())) finishes.push(r.url());
-    });
-    await second.finish(again);
-    await expect(page.getByRole('dialog', { name: 'Alerta' })).toContainText('El consultor ha terminado la conversación.');
-    await expect(page).toHaveURL(/\/home$/);
-    expect(finishes).toEqual([]);
-  } finally {
-    await first.signOut();
-    await second.signOut();
-  }
 });
 
 test('the start-chat dialog: filtered alias, then "Cancelar" or the back button goes home and posts nothing', async ({ page }) => {

@@ -5,7 +5,7 @@ import type { Page, Route } from '@playwright/test';
 import { loadSettings } from '../server/src/settings';
 import { expect, expectAccessible, test } from './support/fixtures';
 import { ChatUser, type ChatBackend } from './support/chat-user';
-import { COUNSELLOR_1, Counsellor } from './support/counsellor';
+import { COUNSELLOR_1, Counsellor } from '../server/test/support/console-client';
 import { openServiceHours, send, startChat, uniqueAlias, conversation } from './support/chat-screen';
 import { LAPTOP, confirmInDialog, messages, signInToConsole, waitingList } from './support/console-page';
 import { InProcessBackend } from './support/in-process-backend';

@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { encrypt } from '../server/src/chat/cipher';
 import { loadSettings } from '../server/src/settings';
 import { expect, test } from './support/fixtures';
-import { COUNSELLOR_1 } from './support/counsellor';
+import { COUNSELLOR_1 } from '../server/test/support/console-client';
 import { LAPTOP, WELCOME_ITEM, confirmInDialog, messages, myList, said, signInToConsole, waitingList } from './support/console-page';
 
 const KEY = loadSettings({}).appEncryptionKey;

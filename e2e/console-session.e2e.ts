@@ -3,7 +3,7 @@
 // against a backend of their own, the others against the shared one.
 import { expect, expectAccessible, test } from './support/fixtures';
 import { ChatUser } from './support/chat-user';
-import { COUNSELLOR_1, Counsellor } from './support/counsellor';
+import { COUNSELLOR_1, Counsellor } from '../server/test/support/console-client';
 import { LAPTOP, signInToConsole, waitingList } from './support/console-page';
 import { InProcessBackend } from './support/in-process-backend';
 import { loadSettings } from '../server/src/settings';

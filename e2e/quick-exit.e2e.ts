@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO, expect, test as base } from './support/fixtures';
 import { openServiceHours, send, startChat, uniqueAlias } from './support/chat-screen';
-import { Counsellor } from './support/counsellor';
+import { Counsellor } from '../server/test/support/console-client';
 import { signIn, signInWithProfile } from './support/flows';
 import { startApp, type StartedApp } from './support/started-app';
 

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO, expect, test as base } from './support/fixtures';
 import { bubbles, openServiceHours, send, startChat, uniqueAlias } from './support/chat-screen';
-import { Counsellor } from './support/counsellor';
+import { Counsellor } from '../server/test/support/console-client';
 import { startApp, type StartedApp } from './support/started-app';
 
 const SECRETS = {

@@ -1,6 +1,6 @@
 // The counsellors' console page, driven as a counsellor would, for the browser tests.
 import { expect, type BrowserContextOptions, type Page } from '@playwright/test';
-import type { CounsellorCredentials } from './counsellor';
+import type { CounsellorCredentials } from '../../server/test/support/console-client';
 
 /** The console is used on a laptop, not on the phone the app's tests emulate. */
 export const LAPTOP: BrowserContextOptions = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 };

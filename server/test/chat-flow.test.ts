@@ -10,6 +10,7 @@ import { decrypt, encrypt } from '../src/chat/cipher.js';
 import { startAll, type Running } from '../src/index.js';
 import { DEFAULT_ENCRYPTION_KEY, type SettingsOverrides } from '../src/settings.js';
 import { API, UUID, UUID_2, makeApp, type Json } from './api-helpers.js';
+import { COUNSELLOR_1, COUNSELLOR_2, Counsellor } from './support/console-client.js';
 
 const KEY = DEFAULT_ENCRYPTION_KEY;
 const DATE = '2024-03-07T09:15:30';
@@ -43,27 +44,6 @@ async function api(method: string, path: string, body?: unknown): Promise<{ stat
     ...(body === undefined ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
   });
   return { status: res.status, body: await res.json() };
-}
-
-class Counsellor {
-  cookie = '';
-  async login(username: string, password: string): Promise<Response> {
-    const res = await fetch(new URL('console/api/login', running.url), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username, password }),
-    });
-    this.cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
-    return res;
-  }
-  async call(method: 'GET' | 'POST', path: string, body: unknown = {}): Promise<{ status: number; body: Json }> {
-    const res = await fetch(new URL(`console/api/${path}`, running.url), {
-      method,
-      headers: { cookie: this.cookie, ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}) },
-      ...(method === 'POST' ? { body: JSON.stringify(body) } : {}),
-    });
-    return { status: res.status, body: await res.json() };
-  }
 }
 
 interface Listener {
@@ -143,11 +123,9 @@ describe('a whole chat', () => {
     expect((await startChat('Hola, necesito ayuda')).body).toEqual({ content: { success: 1, message: expect.any(String) } });
     expect((await startChat('¿Hay alguien?')).body.content.success).toBe(1);
 
-    const laura = new Counsellor();
-    const login = await laura.login('consejero', 'consejero1234');
-    expect(login.status).toBe(200);
-    expect(login.headers.get('set-cookie')).toMatch(/HttpOnly/i);
-    expect(login.headers.get('set-cookie')).toMatch(/SameSite=Strict/i);
+    const laura = await Counsellor.signIn(running.url, COUNSELLOR_1);
+    expect(laura.setCookie).toMatch(/HttpOnly/i);
+    expect(laura.setCookie).toMatch(/SameSite=Strict/i);
 
     const waiting = (await laura.call('GET', 'chats')).body.data.waiting.items;
     expect(waiting).toHaveLength(1);
@@ -186,8 +164,7 @@ describe('a whole chat', () => {
     expect((await userMessage('¿Sigues ahí?', 1, 2)).status).toBe(200);
     await app.next('NotificationsEvent');
 
-    const jorge = new Counsellor();
-    await jorge.login('consejero2', 'consejero5678');
+    const jorge = await Counsellor.signIn(running.url, COUNSELLOR_2);
     expect((await jorge.call('POST', `chats/${ID()}/take`)).status).toBe(200);
     expect(await app.next('ChatsEvent')).toEqual({ data: { assigned: 1, uuid: UUID, groupId: 2, userId: 2 } });
     expect((await laura.call('POST', `chats/${ID()}/reply`, { text: 'ya no es mío' })).status).toBe(409);
@@ -229,8 +206,7 @@ describe('a whole chat', () => {
     await start();
     const app = await listen(UUID);
     await startChat('hola');
-    const laura = new Counsellor();
-    await laura.login('consejero', 'consejero1234');
+    const laura = await Counsellor.signIn(running.url, COUNSELLOR_1);
     await laura.call('POST', `chats/${ID()}/take`);
     await app.next('ChatsEvent');
     const body = { userId: 1, userAlias: 'ana', uuid: UUID, groupId: 1, sentByCms: 0 };
@@ -245,8 +221,7 @@ describe('a whole chat', () => {
     await start();
     const app = await listen(UUID);
     await startChat('hola');
-    const laura = new Counsellor();
-    await laura.login('consejero', 'consejero1234');
+    const laura = await Counsellor.signIn(running.url, COUNSELLOR_1);
     expect((await laura.call('POST', `chats/${ID()}/close`)).status).toBe(200);
     expect(await app.next('ChatsEvent')).toEqual({ data: { finishChatNotAssigned: true, uuid: UUID } });
     expect((await laura.call('POST', `chats/${ID()}/take`)).status).toBe(404);
@@ -256,8 +231,7 @@ describe('a whole chat', () => {
     await start({ realtime: { eventNamespace: 'App.Events' } });
     const app = await listen(UUID, ['App\\Events\\ChatsEvent']);
     await startChat('hola');
-    const laura = new Counsellor();
-    await laura.login('consejero', 'consejero1234');
+    const laura = await Counsellor.signIn(running.url, COUNSELLOR_1);
     await laura.call('POST', `chats/${ID()}/take`);
     expect((await app.next('App\\Events\\ChatsEvent')).data).toMatchObject({ assigned: 1, uuid: UUID });
   });
