@@ -134,7 +134,7 @@ export async function run(): Promise<void> {
   let child: ChildProcess | null = null;
   try {
     execFileSync('git', ['clone', '--quiet', root, clone]);
-    const commit = execFileSync('git', ['-C', clone, 'log', '-1', '--format=%h %s'], { encoding: 'utf8' }).trim();
+    const commit = execFileSync('git', ['-C', clone, 'log', '-1', '--format=%h'], { encoding: 'utf8' }).trim();
     const port = await freePort();
     const realtimePort = await freePort();
     const env: NodeJS.ProcessEnv = {
@@ -151,7 +151,7 @@ export async function run(): Promise<void> {
     };
     const machineNode = execFileSync('node', ['--version'], { env, encoding: 'utf8' }).trim();
     const url = `http://127.0.0.1:${port}/`;
-    console.log(`A fresh clone of ${commit} (committed work only), an empty npm cache, the machine's Node ${machineNode}`);
+    console.log(`A fresh clone of commit ${commit} (committed work only), an empty npm cache, the machine's Node ${machineNode}`);
     const loadBefore = loadavg()[0];
 
     const first = await startUntilUp(clone, env, url);
