@@ -11,6 +11,7 @@ const parts: Array<[string, string]> = [
   ['App requests while consoles poll', './console.ts'],
   ['Articles: 200 cards on a slow phone, and the content areas', './content-scroll.ts'],
   ['Lighthouse (mobile)', './lighthouse.ts'],
+  ["A newcomer's first npm start", './first-start.ts'],
 ];
 
 for (const [title, path] of parts) {

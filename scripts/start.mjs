@@ -1,8 +1,8 @@
-// npm start: installs what is missing, builds the app (development flavour) for the addresses and
-// keys of the backend, and runs the reference backend, which serves it. The build goes to a folder
-// of its own and takes the served folder's place only once the backend's ports are known to be
-// free, so a second start never changes the app that a running backend serves. Ctrl-C or SIGTERM
-// stops whatever is running, the build or the backend.
+// npm start: installs what building and serving need (the app's install group), builds the app
+// (development flavour) for the addresses and keys of the backend, and runs the reference backend,
+// which serves it. The build goes to a folder of its own and takes the served folder's place only
+// once the backend's ports are known to be free, so a second start never changes the app that a
+// running backend serves. Ctrl-C or SIGTERM stops whatever is running, the build or the backend.
 import { spawn } from 'node:child_process';
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -177,7 +177,7 @@ async function refuseBusyPorts(env) {
 
 async function main() {
   stopWithTheTerminal();
-  ensureDeps();
+  ensureDeps('app');
   const env = process.env;
   if (await refuseBusyPorts(env)) process.exit(1);
   const target = distDir(env);
@@ -193,6 +193,7 @@ async function main() {
   // The build took a while: another backend may have started meanwhile.
   if (await refuseBusyPorts(env)) process.exit(1);
   swapInto(next, target);
+  console.log('Starting the backend...');
   const code = await run(['--import', 'tsx', join(root, 'server/src/index.ts')], { ...serverEnv(env), APP_DIST_DIR: target });
   process.exit(stopping ? 0 : code);
 }

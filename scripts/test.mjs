@@ -1,6 +1,6 @@
-// npm test: installs what is missing (npm packages, Debian's Chromium and Firefox when root), then
-// runs lint, type checks, the unit and server tests, and the browser tests against the reference
-// backend: Playwright in Chromium, then the console in Firefox.
+// npm test: installs what is missing (every npm package, the tests' tools with them; Debian's
+// Chromium and Firefox when root), then runs lint, type checks, the unit and server tests, and the
+// browser tests against the reference backend: Playwright in Chromium, then the console in Firefox.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +17,7 @@ const out = join(root, '.test-output');
 mkdirSync(out, { recursive: true });
 for (const f of ['vitest-results.json', 'e2e-results.json']) rmSync(join(out, f), { force: true });
 
-ensureDeps();
+ensureDeps('tools');
 let chromium;
 try {
   chromium = ensureChromium();

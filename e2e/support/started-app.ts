@@ -57,9 +57,11 @@ async function waitUp(url: string, child: ChildProcess, logFile: string, ms = 90
 export async function startApp(settings: Record<string, string> = {}, pageHost = '127.0.0.1'): Promise<StartedApp> {
   // `npm start` installs what is missing; tests running side by side must never install under each other.
   const script = join(root, 'scripts/ensure-deps.mjs');
-  const { ensureDeps } = (await import(script)) as { ensureDeps(dir: string, install: () => void): void };
-  ensureDeps(root, () => {
-    throw new Error('node_modules does not match package-lock.json: run npm ci first');
+  const { ensureDeps } = (await import(script)) as { ensureDeps(group: string, options: { install: () => void }): void };
+  ensureDeps('app', {
+    install: () => {
+      throw new Error('node_modules does not match package-lock.json: run npm ci first');
+    },
   });
   const dir = mkdtempSync(join(tmpdir(), 'velamo-start-'));
   const port = await freePort();
