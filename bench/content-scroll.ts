@@ -90,10 +90,16 @@ interface ScrollCost {
 
 function scrollCost(trace: Buffer): ScrollCost {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  const main = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
-  const onMain = events.filter((e) => e.ph === 'X' && main.has(`${e.pid}:${e.tid}`));
+  const renderers = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const isTask = (e: TraceEvent) => e.ph === 'X' && (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask');
+  // The trace holds every renderer; the scrolled page's main thread is the one that worked most
+  // (the other page sits idle in its own renderer).
+  const busy = new Map<string, number>();
+  for (const e of events) if (isTask(e) && renderers.has(`${e.pid}:${e.tid}`)) busy.set(`${e.pid}:${e.tid}`, (busy.get(`${e.pid}:${e.tid}`) ?? 0) + (e.dur ?? 0));
+  const main = [...busy].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const onMain = events.filter((e) => e.ph === 'X' && `${e.pid}:${e.tid}` === main);
   const total = (name: string) => onMain.filter((e) => e.name === name).reduce((n, e) => n + (e.dur ?? 0) / 1000, 0);
-  const tasks = onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask');
+  const tasks = onMain.filter(isTask);
   const gcs = onMain.filter((e) => e.name === 'MajorGC');
   let longest: TraceEvent | undefined;
   for (const t of tasks) if (!longest || (t.dur ?? 0) > (longest.dur ?? 0)) longest = t;
@@ -245,7 +251,9 @@ export async function run(): Promise<void> {
       const ratio = perRound(app.map(f), floor.map(f), (a, b) => a / Math.max(b, 1e-9));
       const verdict = budget === undefined ? '(for reference)' : `budget ${budget}×${ratio.median > budget ? '  OVER BUDGET' : ''}`;
       console.log(`  ${label}: app ${show(of(app, f), unit, 0)}; static copy ${show(of(floor, f), unit, 0)}`);
-      console.log(`    app / static copy: ${show(ratio, '×', 2)} ${verdict}`);
+      // With few dropped frames a round's ratio swings on one frame; the ratio of the rounds' totals does not.
+      const sum = (r: ScrollRound[]) => r.reduce((n, x) => n + f(x), 0);
+      console.log(`    app / static copy: ${show(ratio, '×', 2)} ${verdict}; all rounds together ${(sum(app) / Math.max(sum(floor), 1e-9)).toFixed(2)}×`);
     };
     line('dropped frames', (r) => r.dropped, '', DROPPED_BUDGET);
     line('hit-testing', (r) => r.hitTest, 'ms', HIT_TEST_BUDGET);
