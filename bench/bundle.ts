@@ -83,4 +83,22 @@ export async function run(): Promise<void> {
     const flag = n > AREA_BUDGET ? '  over budget!' : '';
     console.log(`  ${k.padEnd(48)} ${kb(n).padStart(9)} ${kb(beyondPreloads).padStart(9)} of ${kb(AREA_BUDGET)}${flag}`);
   }
+
+  // The chat area as it opens: the start-chat dialog first, then the chat screen with the cipher,
+  // the real-time client and pusher-js (which the client imports when the chat starts). It
+  // opens inside the tab area, whose files are there already; so are what index.html fetched beside
+  // the entry for the failure paths, which the chat shares (the sanitizer of its first message, for one).
+  const chat = new Set<string>();
+  const pusherKey = Object.keys(manifest).find((k) => k.includes('node_modules/pusher-js/'));
+  for (const k of ['src/chat/InitChatDialog.vue', 'src/chat/ChatPage.vue', ...(pusherKey ? [pusherKey] : [])]) closure(k, chat);
+  const tabs = closure('src/app/TabsPage.vue');
+  const chatOwn = [...chat].filter((f) => !login.has(f) && !tabs.has(f));
+  const chatNew = chatOwn.filter((f) => !preloaded.has(f));
+  const chatBytes = total(chatNew);
+  const chatFlag = chatBytes > AREA_BUDGET ? '  over budget!' : '';
+  console.log(`Chat area with its start-chat dialog, beyond what is there when it opens (the login, what is fetched beside it, the tab area), gzip: ${kb(chatBytes)} of ${kb(AREA_BUDGET)}${chatFlag}`);
+  console.log(`  ${chatNew.map((f) => `${f.replace(/^assets\//, '')} ${kb(size(f))}`).join(', ')}`);
+  const shared = chatOwn.filter((f) => preloaded.has(f));
+  console.log(`  counting again what it shares with the failure paths (${kb(total(shared))}): ${kb(total(chatOwn))}`);
+  console.log(`  ${shared.map((f) => `${f.replace(/^assets\//, '')} ${kb(size(f))}`).join(', ')}`);
 }
