@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import Pusher from 'pusher-js';
 import PusherServer from 'pusher';
 import { WebSocket, WebSocketServer } from 'ws';
-import { errorMessage } from '../server/src/error-message';
+import { errorName } from '../common/values';
 import { startRealtimeServer } from '../server/src/realtime';
 
 const HOST = '127.0.0.1';
@@ -150,14 +150,14 @@ export async function run(): Promise<void> {
     pusherMedian = median(t);
     console.log(`Publish with pusher (trigger) to the last of ${CLIENTS} pusher-js clients: median ${ms(pusherMedian)} (${ROUNDS} rounds: ${t.map((x) => x.toFixed(1)).join(', ')})`);
   } catch (e) {
-    console.log(`pusher-js: could not measure (${errorMessage(e)})`);
+    console.log(`pusher-js: could not measure (${errorName(e)})`);
   }
   try {
     const t = await measureBareWs();
     wsMedian = median(t);
     console.log(`Broadcast with bare ws to ${CLIENTS} sockets: median ${ms(wsMedian)} (${ROUNDS} rounds: ${t.map((x) => x.toFixed(1)).join(', ')})`);
   } catch (e) {
-    console.log(`bare ws: could not measure (${errorMessage(e)})`);
+    console.log(`bare ws: could not measure (${errorName(e)})`);
   }
   if (pusherMedian !== null && wsMedian !== null && wsMedian > 0) {
     console.log(`Ratio (realtime server / bare ws): ${(pusherMedian / wsMedian).toFixed(2)}×`);

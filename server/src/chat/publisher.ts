@@ -2,8 +2,7 @@
 // protocol's HTTP events API (ours, a hosted one) can receive them by settings alone.
 import Pusher from 'pusher';
 import { wireEventName } from '../../../common/wire-event-name.js';
-import { errorMessage } from '../error-message.js';
-import { isRecord } from '../is-record.js';
+import { errorName, isRecord } from '../../../common/values.js';
 import type { RealtimeSettings } from '../settings.js';
 
 export type ChatEventName = 'ChatsEvent' | 'NotificationsEvent';
@@ -60,7 +59,7 @@ export function createPublisher(rt: RealtimeSettings): Publisher {
         await pusher.trigger(channel, wireEventName(rt.eventNamespace, event), { data });
       } catch (e) {
         const status = (e as { status?: number }).status;
-        throw new PublishError(`Could not publish ${event} on ${channel}: ${errorMessage(e)}`, status);
+        throw new PublishError(`Could not publish ${event} on ${channel}: ${errorName(e)}`, status);
       }
     },
   };

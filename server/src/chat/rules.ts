@@ -4,7 +4,7 @@
 import type { ChatRow } from '../db/chats.js';
 import type { Counsellor } from '../db/counsellors.js';
 import type { Repositories } from '../db/index.js';
-import { errorMessage } from '../error-message.js';
+import { errorName } from '../../../common/values.js';
 import type { ChatChanges } from './changes.js';
 import { decrypt, encrypt } from './cipher.js';
 import { isPlainText } from '../plain-text.js';
@@ -77,7 +77,7 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key, cha
       changes?.notify(uuid);
       return outcome;
     } catch (e) {
-      log.warn({ event, err: errorMessage(e) }, 'publish failed');
+      log.warn({ event, err: errorName(e) }, 'publish failed');
       undo();
       // The user's own ends are kept, not undone: the console must still read the chat again.
       changes?.notify(uuid);

@@ -5,7 +5,7 @@
 // known: a chat never heard of since the sweeper started counts as left at that start.
 import type { ChatActivity } from '../db/chats.js';
 import type { Repositories } from '../db/index.js';
-import { errorMessage } from '../error-message.js';
+import { errorName } from '../../../common/values.js';
 import type { ChannelOccupancy } from './occupancy.js';
 import { chatChannel, type ChannelQuery } from './publisher.js';
 import type { ChatLog, ChatRules } from './rules.js';
@@ -72,7 +72,7 @@ export function createChatSweeper({ repos, rules, occupancy, clock, settings, lo
       occupancy.occupied(channel, clock());
       return true;
     } catch (e) {
-      log.warn({ err: errorMessage(e) }, 'could not ask the real-time server about a channel');
+      log.warn({ err: errorName(e) }, 'could not ask the real-time server about a channel');
       return false;
     }
   }
@@ -104,7 +104,7 @@ export function createChatSweeper({ repos, rules, occupancy, clock, settings, lo
     start() {
       if (timer) return;
       timer = setInterval(() => {
-        sweeper.sweep().catch((e: unknown) => log.warn({ err: errorMessage(e) }, 'chat sweep failed'));
+        sweeper.sweep().catch((e: unknown) => log.warn({ err: errorName(e) }, 'chat sweep failed'));
       }, settings.intervalMs);
       timer.unref?.();
     },
