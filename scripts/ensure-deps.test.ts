@@ -2,7 +2,6 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-// @ts-expect-error -- a plain script without type declarations
 import { ensureDeps } from './ensure-deps.mjs';
 
 const dirs: string[] = [];

@@ -7,7 +7,7 @@ import { errorName } from '../../common/values';
 import type { DebugLog } from '@/platform/types';
 import type { DialerService } from '@/services/dialer-service';
 import type { SessionStore } from '@/services/session-store';
-import type { EmergencyNumber } from '@/services/settings-types';
+import type { EmergencyNumber } from '../../common/build-settings';
 
 export const DIAL_FAILED_MESSAGE = (number: string): string => `No se pudo abrir el marcador. Marca el ${number} desde tu teléfono.`;
 
