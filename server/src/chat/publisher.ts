@@ -2,10 +2,9 @@
 // protocol's HTTP events API (ours, a hosted one) can receive them by settings alone.
 import Pusher from 'pusher';
 import { wireEventName } from '../../../common/wire-event-name.js';
+import type { ChatEventName } from '../../../common/chat-channel.js';
 import { errorName, isRecord } from '../../../common/values.js';
 import type { RealtimeSettings } from '../settings.js';
-
-export type ChatEventName = 'ChatsEvent' | 'NotificationsEvent';
 
 export interface Publisher {
   /** Sends `{ data }` on the channel; rejects with a PublishError when the server refuses or is away. */
@@ -20,10 +19,6 @@ export class PublishError extends Error {
     super(message);
     this.name = 'PublishError';
   }
-}
-
-export function chatChannel(uuid: string): string {
-  return `chats-${uuid}`;
 }
 
 function pusherFor(rt: RealtimeSettings): Pusher {
