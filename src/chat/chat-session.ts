@@ -5,7 +5,9 @@ import { defer, lastValueFrom, type Observable, switchMap, timeout } from 'rxjs'
 import { IconPaths } from '@/platform/assets';
 import type { ConfirmationInputs, DebugLog, LoadingOptions, ModalController, ModalRef, NativeShell } from '@/platform/types';
 import { formatDate } from '@/services/date-format';
-import type { AddMessageToChatBody, ChatUserInfo, FinishChatBody, StartChatBody } from '@/services/chat-client';
+import { chatChannelName } from '../../common/chat-channel';
+import { MAX_MESSAGE_LENGTH, MESSAGES_LIMIT_UNASSIGNED } from '../../common/limits';
+import type { ChatMessageParts, ChatUserInfo, FinishChatBody, StartChatBody } from '@/services/chat-client';
 import type { ChatEndReason, ChatEnds } from '@/services/chat-ends';
 import type { DialerService } from '@/services/dialer-service';
 import type { ServiceHoursGate } from '@/services/service-hours-gate';
@@ -15,8 +17,6 @@ import type { InitChatResult } from './init-chat-dialog';
 export type { ChatUserInfo };
 
 export const TIME_WAITING_MS = 300_000;
-export const MESSAGES_LIMIT_UNASSIGNED = 3;
-export const MAX_MESSAGE_LENGTH = 255;
 export const SCROLL_MS = 300;
 export const CHAT_BACK_PRIORITY = 10;
 export const HOME_PATH = '/home';
@@ -51,7 +51,7 @@ export interface ChatMessage {
 /** The chat's backend calls (ChatClient's); each yields one answer or one failure. */
 export interface ChatRequests {
   startChat(body: StartChatBody): Observable<unknown>;
-  addMessageToChat(body: AddMessageToChatBody): Observable<unknown>;
+  addMessageToChat(message: ChatMessageParts): Observable<unknown>;
   finishChat(body: FinishChatBody): Observable<unknown>;
   finishChatNotAssigned(userInfo: ChatUserInfo): Observable<unknown>;
   /** The messages stored after the one with id `after`; a backend without this read answers 404. */
@@ -131,10 +131,6 @@ const globalTimers: Timers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-export function chatChannelName(uuid: string): string {
-  return `chats-${uuid}`;
-}
 
 /** The numeric value of a flag that may come as a number or as its text. */
 function numericValue(value: unknown): number {
@@ -327,20 +323,13 @@ export class ChatSession {
       return;
     }
     const draft = this.userMesssage;
-    // `chat` is filled in once enciphered; the members keep their order.
-    const body: StartChatBody = {
-      chat: '',
-      alias: this.userInfo.alias,
-      uuid: this.userInfo.uuid,
-      groupId: this.groupId,
-      date: this.outgoingDate(),
-    };
+    const parts: Omit<StartChatBody, 'chat'> = { alias: this.userInfo.alias, uuid: this.userInfo.uuid, groupId: this.groupId, date: this.outgoingDate() };
     // Known before the answer: a read of missed messages may bring its copy first.
     const outgoing: Outgoing = { text: draft, shown: false };
     this.outbox.push(outgoing);
     let accepted = false;
     try {
-      const answer = await this.during(this.enciphered(draft, (chat) => this.deps.requests.startChat({ ...body, chat })));
+      const answer = await this.during(this.enciphered(draft, (chat) => this.deps.requests.startChat({ chat, ...parts })));
       accepted = isAccepted(recordOf(recordOf(answer)?.content)?.success);
     } catch (error) {
       this.deps.log.log('startChat failed', error);
@@ -362,23 +351,14 @@ export class ChatSession {
 
   async sendMessage(): Promise<void> {
     if (this.ended || !this.validateInput() || this.userMesssage === '') return;
-    const body: AddMessageToChatBody = {
-      uuid: this.userInfo.uuid,
-      userId: this.userInfo.idAssigned,
-      sentByCms: 0,
-      chat: '',
-      group: this.userInfo.groupId,
-      alias: this.userInfo.alias,
-      date: this.outgoingDate(),
-      page: 0,
-      registersByPage: 10,
-    };
+    const { uuid, idAssigned, groupId, alias } = this.userInfo;
+    const parts: Omit<ChatMessageParts, 'chat'> = { uuid, userId: idAssigned, group: groupId, alias, date: this.outgoingDate() };
     const draft = this.userMesssage;
     const outgoing: Outgoing = { text: draft, shown: false };
     this.outbox.push(outgoing);
     let answer: unknown = null;
     try {
-      answer = await this.during(this.enciphered(draft, (chat) => this.deps.requests.addMessageToChat({ ...body, chat })));
+      answer = await this.during(this.enciphered(draft, (chat) => this.deps.requests.addMessageToChat({ chat, ...parts })));
     } catch (error) {
       this.deps.log.log('addMessageToChat failed', error);
     }

@@ -6,6 +6,7 @@ import { openNoticesDialog } from '@/content/notices-dialog';
 import type { DebugLog, LoadingOptions } from '@/platform/types';
 import { type Id, isSuccess, listOf, recordOf, type SessionUser, type SessionUserProfile } from '@/services/models';
 import { fieldErrors, fieldsOnShow, formValid, freshForm, isEmailType, type WriteUsField, type WriteUsForm } from './write-us-rules';
+import type { SaveWriteUseBody } from '../../common/api/write-us';
 
 export const WRITE_US_LOADING = 'Espere por favor ...';
 export const VALIDATION_TITLE = 'Validación';
@@ -28,13 +29,8 @@ export const BUILT_IN_CONTACT_TYPES: readonly ContactType[] = [
   { id: 3, description: 'Correo electrónico' },
 ];
 
-export interface WriteUseBody {
-  name: string;
-  contact_type_id: Id;
-  contact: string;
-  text_help: string;
-  company_id: Id | null;
-}
+/** The saveWriteUse body as the form builds it: `company_id` is null when no user is stored. */
+export type WriteUseBody = Omit<SaveWriteUseBody, 'company_id'> & { company_id: Id | null };
 
 export type AlertIcon = 'warning' | 'notification';
 
