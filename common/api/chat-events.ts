@@ -28,6 +28,8 @@ export const CurrentChat = Type.Object({
   userCmsFullName: Type.String(),
   lastMessage: Type.Object({ id: Type.Integer(), chat: Type.String() }),
 });
+export type CurrentChat = Static<typeof CurrentChat>;
+
 export const MessageNotice = Type.Object({ currentChat: CurrentChat });
 export type MessageNotice = Static<typeof MessageNotice>;
 

@@ -11,7 +11,8 @@ import type { ChatMessageParts, ChatUserInfo, FinishChatBody, StartChatBody } fr
 import type { ChatEndReason, ChatEnds } from '@/services/chat-ends';
 import type { DialerService } from '@/services/dialer-service';
 import type { ServiceHoursGate } from '@/services/service-hours-gate';
-import { type Id, recordOf } from '@/services/models';
+import type { Assignment, ClosedUnassigned, CurrentChat, FinishedChat, MessageNotice, MissedMessages, Transfer } from '../../common/api/chat-events';
+import { type Id, type Received, recordOf } from '@/services/models';
 import type { InitChatResult } from './init-chat-dialog';
 
 export type { ChatUserInfo };
@@ -262,7 +263,7 @@ export class ChatSession {
 
   onChatsEvent(payload: unknown): void {
     if (this.ended) return;
-    const data = recordOf(recordOf(payload)?.data);
+    const data: Received<Assignment & Transfer & ClosedUnassigned> | null = recordOf(recordOf(payload)?.data);
     if (!data) return;
     const uuid = this.userInfo.uuid;
     if ('assigned' in data && 'uuid' in data && numericValue(data.assigned) === 1 && data.uuid === uuid) {
@@ -270,7 +271,7 @@ export class ChatSession {
       if (isId(data.groupId)) this.userInfo.groupId = data.groupId;
       if (isId(data.userId)) this.userInfo.idAssigned = data.userId;
     }
-    const transfer = recordOf(data.transfer);
+    const transfer: Received<Transfer['transfer']> | null = recordOf(data.transfer);
     if (transfer && transfer.uuid === uuid && isId(transfer.groupId)) {
       this.groupId = transfer.groupId;
       this.userInfo.groupId = transfer.groupId;
@@ -284,15 +285,15 @@ export class ChatSession {
 
   async onNotificationsEvent(payload: unknown): Promise<void> {
     if (this.ended) return;
-    const data = recordOf(recordOf(payload)?.data);
+    const data: Received<MessageNotice & FinishedChat> | null = recordOf(recordOf(payload)?.data);
     if (!data) return;
     const uuid = this.userInfo.uuid;
-    const current = recordOf(data.currentChat);
+    const current: Received<CurrentChat> | null = recordOf(data.currentChat);
     if (current && this.isMessageOfSession(current)) {
       // An undecipherable message drops the whole event.
       if (!(await this.showDelivered(current))) return;
     }
-    const finished = recordOf(data.finishedChat);
+    const finished: Received<FinishedChat['finishedChat']> | null = recordOf(data.finishedChat);
     if (finished && finished.uuid === uuid && numericValue(finished.sentByCms) === 1) {
       this.stopTimer();
       this.end();
@@ -497,7 +498,7 @@ export class ChatSession {
 
   // ---- Internals -----------------------------------------------------------------------------
 
-  private isMessageOfSession(current: Record<string, unknown>): boolean {
+  private isMessageOfSession(current: Received<CurrentChat>): boolean {
     return 'newMessage' in current && numericValue(current.sent) === 1 && current.uuid === this.userInfo.uuid;
   }
 
@@ -506,9 +507,9 @@ export class ChatSession {
    * screen already: by its id, or, for the user's own, as the copy of a message sent from here.
    * False when it cannot be deciphered (or the session ended meanwhile).
    */
-  private async showDelivered(current: Record<string, unknown>): Promise<boolean> {
+  private async showDelivered(current: Received<CurrentChat>): Promise<boolean> {
     const sentByCms = numericValue(current.sentByCms);
-    const last = recordOf(current.lastMessage);
+    const last: Received<CurrentChat['lastMessage']> | null = recordOf(current.lastMessage);
     const id = messageId(last?.id);
     if (id !== undefined) this.lastSeenId = Math.max(this.lastSeenId, id);
     if (id !== undefined && this.shownIds.has(id)) {
@@ -577,7 +578,7 @@ export class ChatSession {
         return;
       }
       if (this.ended) return;
-      const data = recordOf(recordOf(answer)?.data);
+      const data: Received<MissedMessages> | null = recordOf(recordOf(answer)?.data);
       if (!data || !Array.isArray(data.messages)) {
         this.deps.log.log('Missed chat messages: unreadable answer', answer);
         if (afterLoss) this.noteMissed();
@@ -587,7 +588,7 @@ export class ChatSession {
       const assignment = recordOf(data.assignment);
       if (assignment) this.onChatsEvent({ data: assignment });
       for (const item of data.messages) {
-        const current = recordOf(recordOf(item)?.currentChat);
+        const current: Received<CurrentChat> | null = recordOf(recordOf(item)?.currentChat);
         if (current && this.isMessageOfSession(current)) await this.showDelivered(current);
         if (this.ended) return;
       }

@@ -68,6 +68,12 @@ export type ResultEnvelope<T = unknown> = Partial<Contract.ResultEnvelope<T>>;
 /** A ContentEnvelope as it may arrive, without its `content`. */
 export type ContentEnvelope<T = unknown> = Partial<Contract.ContentEnvelope<T>>;
 
+/**
+ * What arrived in place of a record of the contract: its members by the contract's names, each of
+ * them possibly missing or of another type, so that nothing is read without a check.
+ */
+export type Received<T> = { [K in keyof T]?: unknown };
+
 /** A failed backend call: the HTTP status (0 when no answer came) and the parsed answer body. */
 export interface HttpFailure {
   status: number;
