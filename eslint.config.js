@@ -31,6 +31,33 @@ const boundaries = [
   ]),
 ];
 
+// The app takes the contract's types, never its schemas: the schema library stays out of the bundle.
+const contractTypesOnly = {
+  files: ['src/**/*.ts', 'src/**/*.vue'],
+  ignores: TESTS,
+  rules: {
+    '@typescript-eslint/no-restricted-imports': ['error', {
+      patterns: [
+        { regex: '(?:^|/)common/api(?:/|$)', allowTypeImports: true, message: 'The app imports only types from common/api/ (import type): its values are schemas, for the backend.' },
+        { regex: '^(?:typebox|@sinclair/typebox|@fastify/type-provider-typebox)(?:/|$)', message: 'The schema library is the backend\'s: the app would ship it.' },
+      ],
+    }],
+  },
+};
+// The app takes plain values (limits, names) from common/ outside api/: those modules stay free of schemas.
+const plainCommon = {
+  files: ['common/*.ts'],
+  ignores: TESTS,
+  rules: {
+    '@typescript-eslint/no-restricted-imports': ['error', {
+      patterns: [
+        { regex: '^\\./api(?:/|$)', allowTypeImports: true, message: 'Plain modules of common/ take only types from api/.' },
+        { regex: '^(?:typebox|@sinclair/typebox)(?:/|$)', message: 'Schemas belong in common/api/; the app takes values from this module.' },
+      ],
+    }],
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', '.test-output/**'] },
   js.configs.recommended,
@@ -52,4 +79,6 @@ export default tseslint.config(
     },
   },
   ...boundaries,
+  contractTypesOnly,
+  plainCommon,
 );

@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import Pusher from 'pusher-js';
 import PusherServer from 'pusher';
 import { WebSocket } from 'ws';
-import { errorMessage } from '../server/src/error-message';
+import { errorName } from '../common/values';
 import { alternate, machineLoad, perRound, show, spread } from './stats';
 
 const root = resolve(import.meta.dirname, '..');
@@ -166,7 +166,7 @@ export async function run(): Promise<void> {
       `  pusher-js's own cost: ${show(perRound(t.pusherJs, t.realtime, (a, b) => a - b))} more than raw clients, ${show(libRatio, '×', 2)} (printed apart, no budget)`,
     );
   } catch (e) {
-    console.log(`fan-out: could not measure (${errorMessage(e)})`);
+    console.log(`fan-out: could not measure (${errorName(e)})`);
   } finally {
     for (const p of pusherClients) p.disconnect();
     for (const ws of sockets) ws.terminate();

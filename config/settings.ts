@@ -2,7 +2,7 @@
 // Runs in Node (vite.config.ts, vitest.config.ts); it only reads its arguments and the two files.
 import developmentFile from './development.json' with { type: 'json' };
 import productionFile from './production.json' with { type: 'json' };
-import type { AppConfig, BuildSettings, CompanyDetails, EmergencyNumber, Environment, Flavour } from '../src/services/settings-types';
+import type { AppConfig, BuildSettings, CompanyDetails, EmergencyNumber, Environment, Flavour } from '../common/build-settings';
 
 export type { AppConfig, BuildSettings, Environment, Flavour };
 

@@ -88,7 +88,7 @@ export function sharedSettings(env) {
 
 /** The folder that the backend serves (APP_DIST_DIR, relative to the repository as the backend reads it). */
 export function distDir(env, base = root) {
-  const dir = env.APP_DIST_DIR || env.DIST_DIR || 'dist';
+  const dir = env.APP_DIST_DIR || 'dist';
   return isAbsolute(dir) ? dir : join(base, dir);
 }
 

@@ -36,7 +36,7 @@ function step(title, cmd, args) {
 
 const results = [];
 results.push(['lint', step('ESLint', bin('eslint'), ['.'])]);
-results.push(['types', step('Types (vue-tsc)', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])]);
+results.push(['types', step('Types (vue-tsc)', bin('vue-tsc'), ['-b'])]);
 results.push([
   'unit',
   step('Vitest (app and server)', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, 'vitest-results.json')}`]),

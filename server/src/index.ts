@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { buildApp } from './app.js';
 import { createEmbeddedPublisher } from './chat/embedded-publisher.js';
 import { createChannelOccupancy } from './chat/occupancy.js';
-import { errorMessage } from './error-message.js';
+import { errorName } from '../../common/values.js';
 import { startRealtimeServer, type RealtimeServer } from './realtime/index.js';
 import { demoCredentials, loadSettings, type Settings, type SettingsOverrides } from './settings.js';
 
@@ -110,7 +110,7 @@ async function main(): Promise<void> {
     running.close().then(
       () => process.exit(0),
       (e) => {
-        console.error(errorMessage(e));
+        console.error(errorName(e));
         process.exit(1);
       },
     );
@@ -121,7 +121,7 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((e) => {
-    console.error(`Could not start the server: ${errorMessage(e)}`);
+    console.error(`Could not start the server: ${errorName(e)}`);
     process.exit(1);
   });
 }

@@ -188,7 +188,7 @@ export function loadSettings(env: Env = process.env, overrides: SettingsOverride
     port: int(env, 'PORT', 8100, 0, 65535),
     host: str(env, 'HOST', '127.0.0.1'),
     dataDir: folder(str(env, 'DATA_DIR', 'data')),
-    distDir: folder(str(env, 'APP_DIST_DIR', str(env, 'DIST_DIR', 'dist'))),
+    distDir: folder(str(env, 'APP_DIST_DIR', 'dist')),
     storageDir: join(repoRoot, 'server', 'storage'),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     trustProxy: proxyTrust(env.TRUST_PROXY),

@@ -1,4 +1,6 @@
+import { Value } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
+import { ChatsEventData, MissedMessages, NotificationsEventData } from '../../common/api/chat-events.js';
 import { createChatChanges } from '../src/chat/changes.js';
 import { encrypt } from '../src/chat/cipher.js';
 import { PublishError, type Publisher } from '../src/chat/publisher.js';
@@ -52,6 +54,22 @@ describe('chat rules', () => {
     if (taken) repos.chats.take(UUID, me.id, me.groupId);
     expect((await change(rules, me)).ok).toBe(true);
     expect(sent.map((s) => s.channel)).toEqual([`chats-${UUID}`]);
+  });
+
+  it.each<[string, boolean, Change]>([
+    ...CHANGES,
+    ['the user writes', true, (r) => r.userMessage(log, UUID, 'ana', 1, encrypt('gracias', KEY), null)],
+    ['the user finishes', true, (r) => r.finishByUser(log, UUID, 'ana', 1)],
+    ['the user leaves unassigned', false, (r) => r.leaveUnassigned(log, UUID, 'ana')],
+    ['the chat is abandoned', true, (r) => r.abandon(log, UUID)],
+  ])('%s: what goes out on the channel is the event data that the app reads', async (_what, taken, change) => {
+    const { repos, rules, me, sent } = setUp(true);
+    if (taken) repos.chats.take(UUID, me.id, me.groupId);
+    expect((await change(rules, me)).ok).toBe(true);
+    expect(sent).toHaveLength(1);
+    const schema = sent[0].event === 'ChatsEvent' ? ChatsEventData : NotificationsEventData;
+    expect([...Value.Errors(schema, sent[0].data)]).toEqual([]);
+    expect([...Value.Errors(MissedMessages, rules.messagesAfter(UUID, 0, 10))]).toEqual([]);
   });
 
   it.each([

@@ -305,8 +305,9 @@ describe('ChatSession: sending', () => {
     const [[name, body]] = t.calls;
     expect(name).toBe('addMessageToChat');
     const b = body as Record<string, unknown>;
-    expect(Object.keys(b)).toEqual(['uuid', 'userId', 'sentByCms', 'chat', 'group', 'alias', 'date', 'page', 'registersByPage']);
-    expect(b).toMatchObject({ uuid: UUID, userId: 8, sentByCms: 0, group: 4, alias: 'Ana', date: '2024-03-07T09:15:30', page: 0, registersByPage: 10 });
+    // The message's parts; the client adds the fixed members in the body's order (endpoints.test.ts).
+    expect(b).toEqual({ chat: expect.any(String), uuid: UUID, userId: 8, group: 4, alias: 'Ana', date: '2024-03-07T09:15:30' });
+    expect(await cipher.decrypt(b.chat as string)).toBe('ya estoy');
     expect(t.session.messages).toEqual([{ sender: 'Ana', date_message: '11:15 hrs   07 marzo 2024', message: 'ya estoy', sentByCms: 0 }]);
     expect(t.session.userMesssage).toBe('');
   });

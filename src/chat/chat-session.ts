@@ -6,11 +6,14 @@ import { IconPaths } from '@/platform/assets';
 import type { DebugLog, LoadingOptions, ModalController, ModalRef, NativeShell } from '@/platform/types';
 import type { ConfirmationInputs } from '@/services/dialogs';
 import { formatDate } from '@/services/date-format';
-import type { AddMessageToChatBody, ChatUserInfo, FinishChatBody, StartChatBody } from '@/services/chat-client';
+import { chatChannelName } from '../../common/chat-channel';
+import { MAX_MESSAGE_LENGTH, MESSAGES_LIMIT_UNASSIGNED } from '../../common/limits';
+import type { ChatMessageParts, ChatUserInfo, FinishChatBody, StartChatBody } from '@/services/chat-client';
 import type { ChatEndReason, ChatEnds } from '@/services/chat-ends';
 import type { DialerService } from '@/services/dialer-service';
 import type { ServiceHoursGate } from '@/services/service-hours-gate';
-import { type Id, recordOf } from '@/services/models';
+import type { Assignment, ClosedUnassigned, CurrentChat, FinishedChat, MessageNotice, MissedMessages, Transfer } from '../../common/api/chat-events';
+import { type Id, type Received, recordOf } from '@/services/models';
 import type { InitChatResult } from './init-chat-dialog';
 import { reactiveCore, useServices } from '@/services/keys';
 import { countryKeyOf } from '@/services/service-hours-gate';
@@ -18,8 +21,6 @@ import { countryKeyOf } from '@/services/service-hours-gate';
 export type { ChatUserInfo };
 
 export const TIME_WAITING_MS = 300_000;
-export const MESSAGES_LIMIT_UNASSIGNED = 3;
-export const MAX_MESSAGE_LENGTH = 255;
 export const SCROLL_MS = 300;
 export const CHAT_BACK_PRIORITY = 10;
 export const HOME_PATH = '/home';
@@ -54,7 +55,7 @@ export interface ChatMessage {
 /** The chat's backend calls (ChatClient's); each yields one answer or one failure. */
 export interface ChatRequests {
   startChat(body: StartChatBody): Observable<unknown>;
-  addMessageToChat(body: AddMessageToChatBody): Observable<unknown>;
+  addMessageToChat(message: ChatMessageParts): Observable<unknown>;
   finishChat(body: FinishChatBody): Observable<unknown>;
   finishChatNotAssigned(userInfo: ChatUserInfo): Observable<unknown>;
   /** The messages stored after the one with id `after`; a backend without this read answers 404. */
@@ -134,10 +135,6 @@ const globalTimers: Timers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-export function chatChannelName(uuid: string): string {
-  return `chats-${uuid}`;
-}
 
 /** The numeric value of a flag that may come as a number or as its text. */
 function numericValue(value: unknown): number {
@@ -269,7 +266,7 @@ export class ChatSession {
 
   onChatsEvent(payload: unknown): void {
     if (this.ended) return;
-    const data = recordOf(recordOf(payload)?.data);
+    const data: Received<Assignment & Transfer & ClosedUnassigned> | null = recordOf(recordOf(payload)?.data);
     if (!data) return;
     const uuid = this.userInfo.uuid;
     if ('assigned' in data && 'uuid' in data && numericValue(data.assigned) === 1 && data.uuid === uuid) {
@@ -277,7 +274,7 @@ export class ChatSession {
       if (isId(data.groupId)) this.userInfo.groupId = data.groupId;
       if (isId(data.userId)) this.userInfo.idAssigned = data.userId;
     }
-    const transfer = recordOf(data.transfer);
+    const transfer: Received<Transfer['transfer']> | null = recordOf(data.transfer);
     if (transfer && transfer.uuid === uuid && isId(transfer.groupId)) {
       this.groupId = transfer.groupId;
       this.userInfo.groupId = transfer.groupId;
@@ -291,15 +288,15 @@ export class ChatSession {
 
   async onNotificationsEvent(payload: unknown): Promise<void> {
     if (this.ended) return;
-    const data = recordOf(recordOf(payload)?.data);
+    const data: Received<MessageNotice & FinishedChat> | null = recordOf(recordOf(payload)?.data);
     if (!data) return;
     const uuid = this.userInfo.uuid;
-    const current = recordOf(data.currentChat);
+    const current: Received<CurrentChat> | null = recordOf(data.currentChat);
     if (current && this.isMessageOfSession(current)) {
       // An undecipherable message drops the whole event.
       if (!(await this.showDelivered(current))) return;
     }
-    const finished = recordOf(data.finishedChat);
+    const finished: Received<FinishedChat['finishedChat']> | null = recordOf(data.finishedChat);
     if (finished && finished.uuid === uuid && numericValue(finished.sentByCms) === 1) {
       this.stopTimer();
       this.end();
@@ -330,20 +327,13 @@ export class ChatSession {
       return;
     }
     const draft = this.userMesssage;
-    // `chat` is filled in once enciphered; the members keep their order.
-    const body: StartChatBody = {
-      chat: '',
-      alias: this.userInfo.alias,
-      uuid: this.userInfo.uuid,
-      groupId: this.groupId,
-      date: this.outgoingDate(),
-    };
+    const parts: Omit<StartChatBody, 'chat'> = { alias: this.userInfo.alias, uuid: this.userInfo.uuid, groupId: this.groupId, date: this.outgoingDate() };
     // Known before the answer: a read of missed messages may bring its copy first.
     const outgoing: Outgoing = { text: draft, shown: false };
     this.outbox.push(outgoing);
     let accepted = false;
     try {
-      const answer = await this.during(this.enciphered(draft, (chat) => this.deps.requests.startChat({ ...body, chat })));
+      const answer = await this.during(this.enciphered(draft, (chat) => this.deps.requests.startChat({ chat, ...parts })));
       accepted = isAccepted(recordOf(recordOf(answer)?.content)?.success);
     } catch (error) {
       this.deps.log.log('startChat failed', error);
@@ -365,23 +355,14 @@ export class ChatSession {
 
   async sendMessage(): Promise<void> {
     if (this.ended || !this.validateInput() || this.userMesssage === '') return;
-    const body: AddMessageToChatBody = {
-      uuid: this.userInfo.uuid,
-      userId: this.userInfo.idAssigned,
-      sentByCms: 0,
-      chat: '',
-      group: this.userInfo.groupId,
-      alias: this.userInfo.alias,
-      date: this.outgoingDate(),
-      page: 0,
-      registersByPage: 10,
-    };
+    const { uuid, idAssigned, groupId, alias } = this.userInfo;
+    const parts: Omit<ChatMessageParts, 'chat'> = { uuid, userId: idAssigned, group: groupId, alias, date: this.outgoingDate() };
     const draft = this.userMesssage;
     const outgoing: Outgoing = { text: draft, shown: false };
     this.outbox.push(outgoing);
     let answer: unknown = null;
     try {
-      answer = await this.during(this.enciphered(draft, (chat) => this.deps.requests.addMessageToChat({ ...body, chat })));
+      answer = await this.during(this.enciphered(draft, (chat) => this.deps.requests.addMessageToChat({ chat, ...parts })));
     } catch (error) {
       this.deps.log.log('addMessageToChat failed', error);
     }
@@ -520,7 +501,7 @@ export class ChatSession {
 
   // ---- Internals -----------------------------------------------------------------------------
 
-  private isMessageOfSession(current: Record<string, unknown>): boolean {
+  private isMessageOfSession(current: Received<CurrentChat>): boolean {
     return 'newMessage' in current && numericValue(current.sent) === 1 && current.uuid === this.userInfo.uuid;
   }
 
@@ -529,9 +510,9 @@ export class ChatSession {
    * screen already: by its id, or, for the user's own, as the copy of a message sent from here.
    * False when it cannot be deciphered (or the session ended meanwhile).
    */
-  private async showDelivered(current: Record<string, unknown>): Promise<boolean> {
+  private async showDelivered(current: Received<CurrentChat>): Promise<boolean> {
     const sentByCms = numericValue(current.sentByCms);
-    const last = recordOf(current.lastMessage);
+    const last: Received<CurrentChat['lastMessage']> | null = recordOf(current.lastMessage);
     const id = messageId(last?.id);
     if (id !== undefined) this.lastSeenId = Math.max(this.lastSeenId, id);
     if (id !== undefined && this.shownIds.has(id)) {
@@ -600,7 +581,7 @@ export class ChatSession {
         return;
       }
       if (this.ended) return;
-      const data = recordOf(recordOf(answer)?.data);
+      const data: Received<MissedMessages> | null = recordOf(recordOf(answer)?.data);
       if (!data || !Array.isArray(data.messages)) {
         this.deps.log.log('Missed chat messages: unreadable answer', answer);
         if (afterLoss) this.noteMissed();
@@ -610,7 +591,7 @@ export class ChatSession {
       const assignment = recordOf(data.assignment);
       if (assignment) this.onChatsEvent({ data: assignment });
       for (const item of data.messages) {
-        const current = recordOf(recordOf(item)?.currentChat);
+        const current: Received<CurrentChat> | null = recordOf(recordOf(item)?.currentChat);
         if (current && this.isMessageOfSession(current)) await this.showDelivered(current);
         if (this.ended) return;
       }

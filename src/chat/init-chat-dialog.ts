@@ -1,10 +1,11 @@
 // The start-chat dialog: the alias, the session's uuid and the backend's check that both are free.
 import { lastValueFrom, type Observable } from 'rxjs';
 import type { DebugLog, LoadingOptions, NativeShell } from '@/platform/types';
+import { ALIAS_MAX_LENGTH } from '../../common/limits';
 import { recordOf } from '@/services/models';
 import { reactiveCore, useServices } from '@/services/keys';
 
-export const ALIAS_MAX_LENGTH = 16;
+export { ALIAS_MAX_LENGTH };
 export const INIT_CHAT_BACK_PRIORITY = 10;
 export const VALIDATING_MESSAGE = 'Validando usuario, espere ...';
 export const VALIDATING_DURATION_MS = 6000;

@@ -1,6 +1,6 @@
 // The privacy notice's wording. The company details come from the build settings, so operators
 // name their own company without touching the text.
-import type { CompanyDetails } from '@/services/settings-types';
+import type { CompanyDetails } from '../../common/build-settings';
 
 export interface PrivacySection {
   heading: string;

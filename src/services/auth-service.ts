@@ -2,30 +2,18 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { ApiRequests } from './api-requests';
 import { EXTENDED_HEADERS, PLAIN_HEADERS } from './http';
+import type { FormSelection, LoginBody, LoginContent as ContractLoginContent, PreregistrationBody } from '../../common/api/auth';
 import type { ContentEnvelope, Id, SessionUser } from './models';
 
-export interface LoginForm {
-  password: string;
-  /** Has no input on the screen; always sent as null. */
-  passwordForLogin?: null;
-  username: string;
-}
+/** The login form's value; `passwordForLogin` has no input on the screen and is always sent as null. */
+export type LoginForm = LoginBody;
 
-export interface LoginContent {
-  loggedIn?: boolean;
-  message?: string;
-  data?: SessionUser;
-}
+/** The login answer's `content` as it may arrive. */
+export type LoginContent = Partial<ContractLoginContent<SessionUser>>;
 
-export interface FormSelection {
-  formTypeId: number;
-  typeId: Id;
-}
+export type { FormSelection };
 
-export interface PreregisterFields {
-  companyId: Id;
-  selections: FormSelection[];
-}
+export type PreregisterFields = PreregistrationBody['fields'];
 
 export class AuthService {
   /** False at every start; set true by a successful login and never stored. */
@@ -41,7 +29,7 @@ export class AuthService {
   }
 
   login$(form: LoginForm): Observable<ContentEnvelope<LoginContent> | null> {
-    const body = JSON.stringify({ password: form.password, passwordForLogin: null, username: form.username });
+    const body = JSON.stringify({ password: form.password, passwordForLogin: null, username: form.username } satisfies LoginBody);
     return this.api.envelope$<ContentEnvelope<LoginContent>>('POST', 'auth/user/login', EXTENDED_HEADERS, body);
   }
 
@@ -51,6 +39,6 @@ export class AuthService {
 
   preregister$(fields: PreregisterFields): Observable<unknown> {
     const selections = fields.selections.map(({ formTypeId, typeId }) => ({ formTypeId, typeId }));
-    return this.api.raw$('POST', 'auth/interactions/form', PLAIN_HEADERS, JSON.stringify({ fields: { companyId: fields.companyId, selections } }));
+    return this.api.raw$('POST', 'auth/interactions/form', PLAIN_HEADERS, JSON.stringify({ fields: { companyId: fields.companyId, selections } } satisfies PreregistrationBody));
   }
 }

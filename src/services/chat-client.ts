@@ -3,54 +3,26 @@ import { defer, type Observable } from 'rxjs';
 import type { ApiRequests } from './api-requests';
 import { storedCompanyId } from './company-id';
 import { EXTENDED_HEADERS, PLAIN_HEADERS, query } from './http';
-import type { ContentEnvelope, Id, ResultEnvelope } from './models';
+import type {
+  AddMessageToChatBody,
+  ChatMessageParts,
+  FinishChatBody,
+  FinishChatNotAssignedBody,
+  ServiceHours,
+  StartChatBody,
+  StartChatContent,
+} from '../../common/api/chat';
+import type { ContentEnvelope, ResultEnvelope } from './models';
 import type { SessionStore } from './session-store';
 
-export interface ServiceHours {
-  startHour?: string;
-  finalHour?: string;
-  isServiceHours?: boolean;
-}
+export type { ChatMessageParts, FinishChatBody, StartChatBody };
 
 export interface NicknameAnswer extends ResultEnvelope {
   chatMessage?: string;
 }
 
-export interface StartChatBody {
-  chat: string;
-  alias: string;
-  uuid: string;
-  groupId: Id;
-  date: string;
-}
-
-export interface AddMessageToChatBody {
-  uuid: string;
-  userId: Id;
-  sentByCms?: 0;
-  chat: string;
-  group: Id;
-  alias: string;
-  date: string;
-  page?: 0;
-  registersByPage?: 10;
-}
-
-export interface FinishChatBody {
-  userId: Id;
-  userAlias: string;
-  uuid: string;
-  groupId: Id;
-  sentByCms?: 0;
-}
-
 /** The chat's own user record. */
-export interface ChatUserInfo {
-  alias: string;
-  uuid: string;
-  groupId: Id;
-  idAssigned: Id;
-}
+export type ChatUserInfo = Required<FinishChatNotAssignedBody>;
 
 export class ChatClient {
   constructor(
@@ -59,7 +31,7 @@ export class ChatClient {
   ) {}
 
   /** `body` is sent as it stands: callers pass "1". */
-  getServiceHours(body: string): Observable<ContentEnvelope<ServiceHours> | null> {
+  getServiceHours(body: string): Observable<ContentEnvelope<Partial<ServiceHours>> | null> {
     return this.api.envelope$('POST', 'auth/user/getServiceHours', PLAIN_HEADERS, body);
   }
 
@@ -76,25 +48,19 @@ export class ChatClient {
     });
   }
 
-  startChat(body: StartChatBody): Observable<ContentEnvelope<{ success?: unknown }> | null> {
+  startChat(body: StartChatBody): Observable<ContentEnvelope<Partial<StartChatContent>> | null> {
     const { chat, alias, uuid, groupId, date } = body;
-    return this.api.envelope$('POST', 'auth/user/startChat', PLAIN_HEADERS, JSON.stringify({ chat, alias, uuid, groupId, date }));
+    return this.api.envelope$('POST', 'auth/user/startChat', PLAIN_HEADERS, JSON.stringify({ chat, alias, uuid, groupId, date } satisfies StartChatBody));
   }
 
-  /** Yields the answer body as it came (null for none): callers only ask whether one came. */
-  addMessageToChat(body: AddMessageToChatBody): Observable<unknown> {
-    const ordered = {
-      uuid: body.uuid,
-      userId: body.userId,
-      sentByCms: body.sentByCms ?? 0,
-      chat: body.chat,
-      group: body.group,
-      alias: body.alias,
-      date: body.date,
-      page: body.page ?? 0,
-      registersByPage: body.registersByPage ?? 10,
-    };
-    return this.api.raw$('POST', 'cms/user/addMessageToChat', EXTENDED_HEADERS, JSON.stringify(ordered));
+  /**
+   * Sends one message of an assigned chat: its parts, with the members that never change, in the
+   * order of the contract. Yields the answer body as it came (null for none).
+   */
+  addMessageToChat(message: ChatMessageParts): Observable<unknown> {
+    const { uuid, userId, chat, group, alias, date } = message;
+    const body = { uuid, userId, sentByCms: 0, chat, group, alias, date, page: 0, registersByPage: 10 } satisfies AddMessageToChatBody;
+    return this.api.raw$('POST', 'cms/user/addMessageToChat', EXTENDED_HEADERS, JSON.stringify(body));
   }
 
   /**
@@ -110,14 +76,14 @@ export class ChatClient {
   }
 
   finishChat(body: FinishChatBody): Observable<unknown> {
-    const ordered = { userId: body.userId, userAlias: body.userAlias, uuid: body.uuid, groupId: body.groupId, sentByCms: body.sentByCms ?? 0 };
+    const ordered = { userId: body.userId, userAlias: body.userAlias, uuid: body.uuid, groupId: body.groupId, sentByCms: body.sentByCms ?? 0 } satisfies FinishChatBody;
     // Sent as the app closes too, so it must outlive the page.
     return this.api.raw$('POST', 'cms/user/finishChat', EXTENDED_HEADERS, JSON.stringify(ordered), { keepalive: true });
   }
 
   finishChatNotAssigned(userInfo: ChatUserInfo): Observable<unknown> {
     const { alias, uuid, groupId, idAssigned } = userInfo;
-    return this.api.raw$('POST', 'auth/chats/finishChatNotAssigned', EXTENDED_HEADERS, JSON.stringify({ alias, uuid, groupId, idAssigned }), {
+    return this.api.raw$('POST', 'auth/chats/finishChatNotAssigned', EXTENDED_HEADERS, JSON.stringify({ alias, uuid, groupId, idAssigned } satisfies FinishChatNotAssignedBody), {
       keepalive: true,
     });
   }

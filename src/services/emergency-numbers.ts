@@ -1,6 +1,6 @@
 // The emergency numbers of the build's settings, in a module of their own so that only the code
 // that offers them (the login's help panel) carries the table.
-import type { EmergencyNumber } from './settings-types';
+import type { EmergencyNumber } from '../../common/build-settings';
 
 declare const __VELAMO_EMERGENCY_NUMBERS__: EmergencyNumber[];
 

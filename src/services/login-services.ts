@@ -8,7 +8,7 @@ import { LoadingService } from './loading-service';
 import { MainService } from './main-service';
 import { SessionStore } from './session-store';
 import { appConfig, environment } from './settings';
-import type { AppConfig, Environment } from './settings-types';
+import type { AppConfig, Environment } from '../../common/build-settings';
 
 export interface LoginServices {
   session: SessionStore;

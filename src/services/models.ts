@@ -1,5 +1,6 @@
 // Records that the app keeps on the device and reads from the backend. Members marked "as sent"
 // are passed on unchanged, whatever type the backend chose.
+import type * as Contract from '../../common/api/envelopes';
 import { isRecord } from '../../common/values';
 
 /** An identifier as the backend sends it: a number or its text. */
@@ -61,18 +62,17 @@ export interface CountryRecord {
   telefono: string;
 }
 
-export interface ResultEnvelope<T = unknown> {
-  /** 1 or true on success: test it with isSuccess(). */
-  success?: boolean | number;
-  data?: T;
-  message?: string;
-  [member: string]: unknown;
-}
+/** A ResultEnvelope as it may arrive: any member may be missing. `success` is 1 or true on success: test it with isSuccess(). */
+export type ResultEnvelope<T = unknown> = Partial<Contract.ResultEnvelope<T>>;
 
-export interface ContentEnvelope<T = unknown> {
-  content?: T;
-  [member: string]: unknown;
-}
+/** A ContentEnvelope as it may arrive, without its `content`. */
+export type ContentEnvelope<T = unknown> = Partial<Contract.ContentEnvelope<T>>;
+
+/**
+ * What arrived in place of a record of the contract: its members by the contract's names, each of
+ * them possibly missing or of another type, so that nothing is read without a check.
+ */
+export type Received<T> = { [K in keyof T]?: unknown };
 
 /** A failed backend call: the HTTP status (0 when no answer came) and the parsed answer body. */
 export interface HttpFailure {

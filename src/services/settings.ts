@@ -1,23 +1,9 @@
 // The settings fixed when the app was built (config/<flavour>.json with its VELAMO_* overrides).
-import type {
-  AppConfig,
-  BuildSettings,
-  DevelopmentRealtimeOptions,
-  Environment,
-  ProductionRealtimeOptions,
-  RealtimeOptions,
-} from './settings-types';
+import type { AppConfig, BuildSettings, Environment } from '../../common/build-settings';
+import type { DevelopmentRealtimeOptions, ProductionRealtimeOptions, RealtimeOptions } from '../platform/realtime-options';
 
-export type {
-  AppConfig,
-  BuildSettings,
-  CompanyDetails,
-  DevelopmentRealtimeOptions,
-  Environment,
-  Flavour,
-  ProductionRealtimeOptions,
-  RealtimeOptions,
-} from './settings-types';
+export type { AppConfig, BuildSettings, CompanyDetails, Environment, Flavour } from '../../common/build-settings';
+export type { DevelopmentRealtimeOptions, ProductionRealtimeOptions, RealtimeOptions } from '../platform/realtime-options';
 
 declare const __VELAMO_SETTINGS__: Omit<BuildSettings, 'emergencyNumbers'>;
 

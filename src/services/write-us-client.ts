@@ -2,15 +2,10 @@
 import type { Observable } from 'rxjs';
 import type { ApiRequests } from './api-requests';
 import { PLAIN_HEADERS } from './http';
-import type { Id, ResultEnvelope } from './models';
+import type { SaveWriteUseBody } from '../../common/api/write-us';
+import type { ResultEnvelope } from './models';
 
-export interface WriteUseBody {
-  name: string;
-  contact_type_id: Id;
-  contact: string;
-  text_help: string;
-  company_id: Id;
-}
+export type WriteUseBody = SaveWriteUseBody;
 
 export class WriteUsClient {
   constructor(private readonly api: ApiRequests) {}
@@ -21,6 +16,6 @@ export class WriteUsClient {
 
   saveWriteUse(body: WriteUseBody): Observable<ResultEnvelope | null> {
     const { name, contact_type_id, contact, text_help, company_id } = body;
-    return this.api.envelope$('POST', 'auth/WriteUse/saveWriteUse', PLAIN_HEADERS, JSON.stringify({ name, contact_type_id, contact, text_help, company_id }));
+    return this.api.envelope$('POST', 'auth/WriteUse/saveWriteUse', PLAIN_HEADERS, JSON.stringify({ name, contact_type_id, contact, text_help, company_id } satisfies SaveWriteUseBody));
   }
 }

@@ -1,6 +1,6 @@
 // Which emergency number to offer: by the profile's country, else by the device's region, else the
 // whole table. Plain functions over the build's table, shared with the settings' own checks.
-import type { EmergencyNumber } from '@/services/settings-types';
+import type { EmergencyNumber } from '../../common/build-settings';
 
 /** Country names compare without case or accents: "Mexico" is "México". */
 function normalised(name: string): string {

@@ -7,7 +7,7 @@ import { errorName } from '../../common/values';
 import type { DebugLog } from '@/platform/types';
 import type { DialerService } from '@/services/dialer-service';
 import type { SessionStore } from '@/services/session-store';
-import type { EmergencyNumber } from '@/services/settings-types';
+import type { EmergencyNumber } from '../../common/build-settings';
 import { emergencyNumbers } from '@/services/emergency-numbers';
 import { emergencyListOf, type EmergencyListEntry, emergencyNumberFor } from './emergency-lookup';
 import { reactiveCore, useServices } from '@/services/keys';

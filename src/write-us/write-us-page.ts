@@ -10,6 +10,7 @@ import { IconPaths } from '@/platform/assets';
 import { keptScreen } from '@/app/kept-screens';
 import { reactiveCore, useServices } from '@/services/keys';
 import type { WriteUseBody as ClientBody } from '@/services/write-us-client';
+import type { SaveWriteUseBody } from '../../common/api/write-us';
 
 export const WRITE_US_LOADING = 'Espere por favor ...';
 export const VALIDATION_TITLE = 'Validación';
@@ -32,13 +33,8 @@ export const BUILT_IN_CONTACT_TYPES: readonly ContactType[] = [
   { id: 3, description: 'Correo electrónico' },
 ];
 
-export interface WriteUseBody {
-  name: string;
-  contact_type_id: Id;
-  contact: string;
-  text_help: string;
-  company_id: Id | null;
-}
+/** The saveWriteUse body as the form builds it: `company_id` is null when no user is stored. */
+export type WriteUseBody = Omit<SaveWriteUseBody, 'company_id'> & { company_id: Id | null };
 
 export type AlertIcon = 'warning' | 'notification';
 

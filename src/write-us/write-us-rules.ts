@@ -1,4 +1,5 @@
 // The write-us form's fields, their rules and their messages.
+import { WRITE_US_CONTACT_MAX, WRITE_US_NAME_MAX, WRITE_US_NOTE_MAX } from '../../common/limits';
 import type { Id } from '@/services/models';
 
 // The two patterns as the service writes them. The whole value must match; an empty value is left
@@ -18,7 +19,14 @@ export const REQUIRED = '* Requerido';
 export const EMAIL_INVALID = '* Email invalido';
 export const NUMBER_INVALID = '* Número invalido';
 
-export const MAX_LENGTH = { name: 45, email: 45, confirmEmail: 45, telephone: 12, confirmTelephone: 12, note: 300 } as const;
+export const MAX_LENGTH = {
+  name: WRITE_US_NAME_MAX,
+  email: WRITE_US_CONTACT_MAX,
+  confirmEmail: WRITE_US_CONTACT_MAX,
+  telephone: 12,
+  confirmTelephone: 12,
+  note: WRITE_US_NOTE_MAX,
+} as const;
 
 export type WriteUsField = 'name' | 'typeWriteUs' | 'email' | 'confirmEmail' | 'telephone' | 'confirmTelephone' | 'note';
 export type TextField = Exclude<WriteUsField, 'typeWriteUs'>;

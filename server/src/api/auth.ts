@@ -1,77 +1,17 @@
 // Sign-in, company sessions, pre-registration, the choice lists and screen interactions.
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../http/context.js';
+import { CompanyParams, CompanySessionBody, LoginBody, PreregistrationBody, ScreenParams } from '../../../common/api/auth.js';
+import { toId } from '../../../common/api/fields.js';
+import type { AppContext, Routes } from '../http/context.js';
 import { content, result } from '../http/envelopes.js';
-import { digitsParam, idValue, password, toId, username, type IdValue } from '../http/schemas.js';
 
 export const LOGIN_REFUSED = 'Empresa o contraseña incorrectos.';
 export const LOGIN_BLOCKED = 'Demasiados intentos, intente más tarde.';
 const NO_COMPANY = 'Empresa no encontrada.';
 
-interface LoginBody {
-  username: string;
-  password: string;
-  passwordForLogin?: string | null;
-}
-interface SessionBody {
-  fields: { companyId: IdValue };
-}
-interface FormBody {
-  fields: { companyId: IdValue; selections: Array<{ formTypeId: IdValue; typeId: IdValue }> };
-}
-
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['username', 'password'],
-    properties: {
-      username,
-      password,
-      passwordForLogin: { type: ['string', 'null'], maxLength: 128 },
-    },
-  },
-} as const;
-
-const sessionSchema = {
-  body: {
-    type: 'object',
-    required: ['fields'],
-    properties: {
-      fields: { type: 'object', required: ['companyId'], properties: { companyId: idValue } },
-    },
-  },
-} as const;
-
-const formSchema = {
-  body: {
-    type: 'object',
-    required: ['fields'],
-    properties: {
-      fields: {
-        type: 'object',
-        required: ['companyId', 'selections'],
-        properties: {
-          companyId: idValue,
-          selections: {
-            type: 'array',
-            minItems: 4,
-            maxItems: 4,
-            items: {
-              type: 'object',
-              required: ['formTypeId', 'typeId'],
-              properties: { formTypeId: idValue, typeId: idValue },
-            },
-          },
-        },
-      },
-    },
-  },
-} as const;
-
-export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function authRoutes(app: Routes, ctx: AppContext): void {
   const { repos } = ctx;
 
-  app.post<{ Body: LoginBody }>('/auth/user/login', { schema: loginSchema }, async (req) => {
+  app.post('/auth/user/login', { schema: { body: LoginBody } }, async (req) => {
     const company = repos.companies.findByName(req.body.username);
     const outcome = await ctx.signIn.check('app', req.body.username, req.ip, req.body.password, company?.password_hash);
     if (outcome === 'blocked') return content({ loggedIn: false, message: LOGIN_BLOCKED });
@@ -86,14 +26,14 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     });
   });
 
-  app.post<{ Body: SessionBody }>('/auth/interactions/companies/sessions', { schema: sessionSchema }, async (req) => {
+  app.post('/auth/interactions/companies/sessions', { schema: { body: CompanySessionBody } }, async (req) => {
     const companyId = toId(req.body.fields.companyId);
     if (!repos.companies.exists(companyId)) return result(false, null, NO_COMPANY);
     repos.records.addCompanySession(companyId, ctx.now());
     return result(true, null, 'Sesión registrada.');
   });
 
-  app.post<{ Body: FormBody }>('/auth/interactions/form', { schema: formSchema }, async (req, reply) => {
+  app.post('/auth/interactions/form', { schema: { body: PreregistrationBody } }, async (req, reply) => {
     const { companyId: rawCompany, selections } = req.body.fields;
     const companyId = toId(rawCompany);
     const byType = new Map(selections.map((s) => [toId(s.formTypeId), toId(s.typeId)]));
@@ -118,9 +58,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     return result(true, null, 'Respuestas registradas.');
   });
 
-  app.get<{ Params: { companyId: string } }>(
+  app.get(
     '/auth/user/getPaises/:companyId',
-    { schema: { params: { type: 'object', required: ['companyId'], properties: { companyId: digitsParam } } } },
+    { schema: { params: CompanyParams } },
     async (req) => {
       const companyId = toId(req.params.companyId);
       if (!repos.companies.exists(companyId)) return result(false, [], NO_COMPANY);
@@ -132,17 +72,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/auth/user/getTypeUsers', async () => result(true, repos.catalogs.userTypes()));
   app.get('/auth/user/getAges', async () => result(true, repos.catalogs.ages()));
 
-  app.get<{ Params: { code: string; companyId: string } }>(
+  app.get(
     '/auth/interactions/screens/:code/:companyId',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['code', 'companyId'],
-          properties: { code: { type: 'string', pattern: '^[0-9]{1,4}$' }, companyId: digitsParam },
-        },
-      },
-    },
+    { schema: { params: ScreenParams } },
     async (req) => {
       const companyId = toId(req.params.companyId);
       if (!repos.companies.exists(companyId)) return result(false, null, NO_COMPANY);

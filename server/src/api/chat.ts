@@ -1,58 +1,28 @@
 // The user's side of the chat over HTTP: service hours, alias check, messages and the end of a chat.
 // What a chat may do lives in chat/rules.ts; these routes validate and answer.
-import type { FastifyInstance } from 'fastify';
+import {
+  AddMessageToChatBody,
+  ChatMessagesQuery,
+  FinishChatBody,
+  FinishChatNotAssignedBody,
+  NicknameQuery,
+  ServiceHoursBody,
+  StartChatBody,
+} from '../../../common/api/chat.js';
+import { toId } from '../../../common/api/fields.js';
 import { isServiceHours } from '../chat/service-hours.js';
-import type { AppContext } from '../http/context.js';
+import type { AppContext, Routes } from '../http/context.js';
 import { answer, content, failure, result } from '../http/envelopes.js';
-import { ALIAS, UUID_V4, chatDate, cipherText, digitsParam, idValue, toId, zeroFlag, type IdValue } from '../http/schemas.js';
 
-const alias = { type: 'string', pattern: ALIAS } as const;
-const uuid = { type: 'string', pattern: UUID_V4 } as const;
 /** Messages in one answer of the read route; a client asks again after the last one while `more`. */
 const MESSAGES_PER_ANSWER = 100;
 
-interface StartChatBody {
-  chat: string;
-  alias: string;
-  uuid: string;
-  groupId: IdValue;
-  date?: string;
-}
-interface AddMessageBody {
-  uuid: string;
-  userId: IdValue;
-  sentByCms: 0 | '0';
-  chat: string;
-  group?: IdValue;
-  alias: string;
-  date?: string;
-  page?: IdValue;
-  registersByPage?: IdValue;
-}
-interface FinishBody {
-  userId: IdValue;
-  userAlias: string;
-  uuid: string;
-  groupId?: IdValue;
-  sentByCms?: 0 | '0';
-}
-interface MessagesQuery {
-  uuid: string;
-  after?: string;
-}
-interface FinishNotAssignedBody {
-  alias: string;
-  uuid: string;
-  groupId?: IdValue;
-  idAssigned?: IdValue;
-}
-
-export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function chatRoutes(app: Routes, ctx: AppContext): void {
   const { repos, settings, chats } = ctx;
 
-  app.post<{ Body: number }>(
+  app.post(
     '/auth/user/getServiceHours',
-    { schema: { body: { type: 'integer', minimum: 0, maximum: 999999 } } },
+    { schema: { body: ServiceHoursBody } },
     async (req, reply) => {
       if (req.body !== 1) return reply.code(404).send(failure('Servicio no encontrado.'));
       return content({
@@ -63,17 +33,9 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get<{ Querystring: { nickname: string; uuid: string; companyId: string } }>(
+  app.get(
     '/auth/chats/nickname',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['nickname', 'uuid', 'companyId'],
-          properties: { nickname: alias, uuid, companyId: digitsParam },
-        },
-      },
-    },
+    { schema: { querystring: NicknameQuery } },
     async (req) => {
       const { nickname, uuid: id } = req.query;
       if (repos.chats.isHeld(nickname, id)) {
@@ -83,17 +45,9 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: StartChatBody }>(
+  app.post(
     '/auth/user/startChat',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['chat', 'alias', 'uuid', 'groupId'],
-          properties: { chat: cipherText, alias, uuid, groupId: idValue, date: chatDate },
-        },
-      },
-    },
+    { schema: { body: StartChatBody } },
     async (req, reply) => {
       const b = req.body;
       // Only a new chat is counted; the follow-up messages of a waiting chat are bounded by its rules.
@@ -119,27 +73,9 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: AddMessageBody }>(
+  app.post(
     '/cms/user/addMessageToChat',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['uuid', 'userId', 'sentByCms', 'chat', 'alias'],
-          properties: {
-            uuid,
-            userId: idValue,
-            sentByCms: zeroFlag,
-            chat: cipherText,
-            group: idValue,
-            alias,
-            date: chatDate,
-            page: idValue,
-            registersByPage: idValue,
-          },
-        },
-      },
-    },
+    { schema: { body: AddMessageToChatBody } },
     async (req, reply) => {
       const b = req.body;
       return answer(reply, await chats.userMessage(req.log, b.uuid, b.alias, toId(b.userId), b.chat, b.date ?? null));
@@ -149,51 +85,27 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   // What a client missed while its real-time link was down: the messages after the one it names
   // (`after`, 0 for all), answered as their NotificationsEvent carried them, and the chat's
   // assignment as its ChatsEvent did. The uuid is the credential.
-  app.get<{ Querystring: MessagesQuery }>(
+  app.get(
     '/auth/chats/messages',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['uuid'],
-          properties: { uuid, after: digitsParam },
-        },
-      },
-    },
+    { schema: { querystring: ChatMessagesQuery } },
     async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
       return result(1, chats.messagesAfter(req.query.uuid, Number(req.query.after ?? 0), MESSAGES_PER_ANSWER));
     },
   );
 
-  app.post<{ Body: FinishBody }>(
+  app.post(
     '/cms/user/finishChat',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['userId', 'userAlias', 'uuid'],
-          properties: { userId: idValue, userAlias: alias, uuid, groupId: idValue, sentByCms: zeroFlag },
-        },
-      },
-    },
+    { schema: { body: FinishChatBody } },
     async (req, reply) => {
       const b = req.body;
       return answer(reply, await chats.finishByUser(req.log, b.uuid, b.userAlias, toId(b.userId)));
     },
   );
 
-  app.post<{ Body: FinishNotAssignedBody }>(
+  app.post(
     '/auth/chats/finishChatNotAssigned',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['alias', 'uuid'],
-          properties: { alias, uuid, groupId: idValue, idAssigned: idValue },
-        },
-      },
-    },
+    { schema: { body: FinishChatNotAssignedBody } },
     async (req, reply) => {
       const b = req.body;
       const outcome = await chats.leaveUnassigned(req.log, b.uuid, b.alias);

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { authRoutes } from './auth.js';
 import { chatRoutes } from './chat.js';
@@ -11,10 +12,11 @@ export const API_PREFIX = '/QuorinAPI/public/api';
 export function registerApi(app: FastifyInstance, ctx: AppContext): void {
   app.register(
     async (api) => {
-      authRoutes(api, ctx);
-      contentRoutes(api, ctx);
-      chatRoutes(api, ctx);
-      writeUsRoutes(api, ctx);
+      const routes = api.withTypeProvider<TypeBoxTypeProvider>();
+      authRoutes(routes, ctx);
+      contentRoutes(routes, ctx);
+      chatRoutes(routes, ctx);
+      writeUsRoutes(routes, ctx);
     },
     { prefix: API_PREFIX },
   );

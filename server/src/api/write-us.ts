@@ -1,38 +1,15 @@
 // The write-us form: contact types and the stored messages.
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../http/context.js';
+import { SaveWriteUseBody } from '../../../common/api/write-us.js';
+import { toId } from '../../../common/api/fields.js';
+import type { AppContext, Routes } from '../http/context.js';
 import { result } from '../http/envelopes.js';
-import { idValue, plainText, toId, type IdValue } from '../http/schemas.js';
 
-interface WriteUsBody {
-  name: string;
-  contact_type_id: IdValue;
-  contact: string;
-  text_help: string;
-  company_id: IdValue;
-}
-
-const writeUsSchema = {
-  body: {
-    type: 'object',
-    required: ['name', 'contact_type_id', 'contact', 'text_help', 'company_id'],
-    properties: {
-      name: plainText(1, 45),
-      contact_type_id: idValue,
-      contact: plainText(1, 45),
-      // "País: {country} | {note}", the note being at most 300 characters.
-      text_help: plainText(1, 400),
-      company_id: idValue,
-    },
-  },
-} as const;
-
-export function writeUsRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function writeUsRoutes(app: Routes, ctx: AppContext): void {
   const { repos } = ctx;
 
   app.get('/auth/WriteUse/getCatContactTypes', async () => result(true, repos.catalogs.contactTypes()));
 
-  app.post<{ Body: WriteUsBody }>('/auth/WriteUse/saveWriteUse', { schema: writeUsSchema }, async (req) => {
+  app.post('/auth/WriteUse/saveWriteUse', { schema: { body: SaveWriteUseBody } }, async (req) => {
     const b = req.body;
     const companyId = toId(b.company_id);
     const contactTypeId = toId(b.contact_type_id);

@@ -1,5 +1,6 @@
 // Publishes chat events straight into the embedded real-time server of this process: the same
 // frames as through the events API, without a signed HTTP request on loopback for each one.
+import { errorName } from '../../../common/values.js';
 import { wireEventName } from '../../../common/wire-event-name.js';
 import { MAX_DATA_BYTES, type PublishEvent } from '../realtime/events-api.js';
 import { PublishError, type Publisher } from './publisher.js';
@@ -16,7 +17,7 @@ export function createEmbeddedPublisher(publish: (event: PublishEvent) => void, 
       try {
         publish({ name: wireEventName(eventNamespace, event), channels: [channel], data: body });
       } catch (e) {
-        throw new PublishError(`Could not publish ${event} on ${channel}: ${e instanceof Error ? e.message : String(e)}`);
+        throw new PublishError(`Could not publish ${event} on ${channel}: ${errorName(e)}`);
       }
     },
   };

@@ -2,11 +2,9 @@
 // protocol's HTTP events API (ours, a hosted one) can receive them by settings alone.
 import Pusher from 'pusher';
 import { wireEventName } from '../../../common/wire-event-name.js';
-import { errorMessage } from '../error-message.js';
-import { isRecord } from '../is-record.js';
+import type { ChatEventName } from '../../../common/chat-channel.js';
+import { errorName, isRecord } from '../../../common/values.js';
 import type { RealtimeSettings } from '../settings.js';
-
-export type ChatEventName = 'ChatsEvent' | 'NotificationsEvent';
 
 export interface Publisher {
   /** Sends `{ data }` on the channel; rejects with a PublishError when the server refuses or is away. */
@@ -21,10 +19,6 @@ export class PublishError extends Error {
     super(message);
     this.name = 'PublishError';
   }
-}
-
-export function chatChannel(uuid: string): string {
-  return `chats-${uuid}`;
 }
 
 function pusherFor(rt: RealtimeSettings): Pusher {
@@ -60,7 +54,7 @@ export function createPublisher(rt: RealtimeSettings): Publisher {
         await pusher.trigger(channel, wireEventName(rt.eventNamespace, event), { data });
       } catch (e) {
         const status = (e as { status?: number }).status;
-        throw new PublishError(`Could not publish ${event} on ${channel}: ${errorMessage(e)}`, status);
+        throw new PublishError(`Could not publish ${event} on ${channel}: ${errorName(e)}`, status);
       }
     },
   };

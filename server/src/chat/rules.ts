@@ -4,13 +4,15 @@
 import type { ChatRow } from '../db/chats.js';
 import type { Counsellor } from '../db/counsellors.js';
 import type { Repositories } from '../db/index.js';
-import { errorMessage } from '../error-message.js';
+import { errorName } from '../../../common/values.js';
 import type { ChatChanges } from './changes.js';
 import { decrypt, encrypt } from './cipher.js';
-import { isPlainText } from '../plain-text.js';
-import { chatChannel, type ChatEventName, type Publisher } from './publisher.js';
+import { isPlainText } from '../../../common/plain-text.js';
+import { chatChannelName, type ChatEventName } from '../../../common/chat-channel.js';
+import type { Assignment, ChatsEventData, MessageNotice, MissedMessages, NotificationsEventData } from '../../../common/api/chat-events.js';
+import { MESSAGES_LIMIT_UNASSIGNED } from '../../../common/limits.js';
+import type { Publisher } from './publisher.js';
 
-const MESSAGES_LIMIT_UNASSIGNED = 3;
 
 // What the user or the counsellor is told (the app and the console show these texts).
 const PUBLISH_FAILED = 'No se pudo entregar el aviso al servidor de tiempo real, intente de nuevo.';
@@ -68,16 +70,16 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key, cha
     log: ChatLog,
     uuid: string,
     event: ChatEventName,
-    data: Record<string, unknown>,
+    data: ChatsEventData | NotificationsEventData,
     undo: () => void,
     outcome: Outcome<T>,
   ): Promise<Outcome<T>> {
     try {
-      await publisher.publish(chatChannel(uuid), event, data);
+      await publisher.publish(chatChannelName(uuid), event, data);
       changes?.notify(uuid);
       return outcome;
     } catch (e) {
-      log.warn({ event, err: errorMessage(e) }, 'publish failed');
+      log.warn({ event, err: errorName(e) }, 'publish failed');
       undo();
       // The user's own ends are kept, not undone: the console must still read the chat again.
       changes?.notify(uuid);
@@ -94,7 +96,7 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key, cha
   }
 
   // The message's id lets a client that recovers what it missed tell what it has already shown.
-  const messageNotice = (uuid: string, id: number, sentByCms: 0 | 1, fullName: string, enciphered: string) => ({
+  const messageNotice = (uuid: string, id: number, sentByCms: 0 | 1, fullName: string, enciphered: string): MessageNotice => ({
     currentChat: { newMessage: true, sent: 1, uuid, sentByCms, userCmsFullName: fullName, lastMessage: { id, chat: enciphered } },
   });
 
@@ -149,7 +151,7 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key, cha
       }
       if (chat.status === 'closed') return done(null, ALREADY_FINISHED);
       chats.close(uuid, now());
-      const data = { finishedChat: { uuid, sentByCms: 0 } };
+      const data: NotificationsEventData = { finishedChat: { uuid, sentByCms: 0 } };
       return announce(log, uuid, 'NotificationsEvent', data, () => {}, done(null, FINISHED));
     },
 
@@ -159,7 +161,7 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key, cha
       if (!chat || !sameAlias(chat.alias, alias)) return refused(404, 'No hay un chat con ese identificador.');
       if (chat.status === 'closed') return done(null, ALREADY_FINISHED);
       chats.close(uuid, now());
-      const data = { finishChatNotAssigned: true, uuid };
+      const data: ChatsEventData = { finishChatNotAssigned: true, uuid };
       return announce(log, uuid, 'ChatsEvent', data, () => {}, done(null, FINISHED));
     },
 
@@ -171,7 +173,7 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key, cha
         return refused(409, 'El chat ya fue tomado por otro consultor.');
       }
       const taken = chats.find(chat.uuid)!;
-      const data = { assigned: 1, uuid: chat.uuid, groupId: taken.group_id, userId: me.id };
+      const data: Assignment = { assigned: 1, uuid: chat.uuid, groupId: taken.group_id, userId: me.id };
       return announce(log, chat.uuid, 'ChatsEvent', data, () => chats.restore(chat), done(data, 'Chat asignado.'));
     },
 
@@ -192,7 +194,7 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key, cha
       if (!chat || chat.status === 'closed') return refused(404, CHAT_NOT_FOUND);
       if (chat.status === 'assigned' && chat.user_id !== me.id) return refused(409, 'El chat está asignado a otro consultor.');
       chats.transfer(chat.uuid, groupId);
-      const data = { transfer: { uuid: chat.uuid, groupId } };
+      const data: ChatsEventData = { transfer: { uuid: chat.uuid, groupId } };
       return announce(log, chat.uuid, 'ChatsEvent', data, () => chats.restore(chat), done(data, 'Chat transferido.'));
     },
 
@@ -201,7 +203,7 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key, cha
       const chat = mine(uuid, me);
       if ('ok' in chat) return chat;
       chats.close(chat.uuid, now());
-      const data = { finishedChat: { uuid: chat.uuid, sentByCms: 1 } };
+      const data: NotificationsEventData = { finishedChat: { uuid: chat.uuid, sentByCms: 1 } };
       return announce(log, chat.uuid, 'NotificationsEvent', data, () => chats.restore(chat), done(data, FINISHED));
     },
 
@@ -213,7 +215,7 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key, cha
         return refused(409, 'El chat ya fue tomado; termínelo desde la conversación.');
       }
       chats.close(chat.uuid, now());
-      const data = { finishChatNotAssigned: true, uuid: chat.uuid };
+      const data: ChatsEventData = { finishChatNotAssigned: true, uuid: chat.uuid };
       return announce(log, chat.uuid, 'ChatsEvent', data, () => chats.restore(chat), done(data, 'Chat cerrado.'));
     },
 
@@ -225,7 +227,7 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key, cha
       const chat = chats.find(uuid);
       if (!chat || chat.status === 'closed') return done(null, ALREADY_FINISHED);
       chats.close(uuid, now());
-      const [event, data]: [ChatEventName, Record<string, unknown>] =
+      const [event, data]: [ChatEventName, ChatsEventData | NotificationsEventData] =
         chat.last_user_id === null
           ? ['ChatsEvent', { finishChatNotAssigned: true, uuid }]
           : ['NotificationsEvent', { finishedChat: { uuid, sentByCms: 0 } }];
@@ -242,10 +244,10 @@ export function createChatRules({ repos, publisher, now, encryptionKey: key, cha
       uuid: string,
       afterId: number,
       limit: number,
-    ): { messages: Array<ReturnType<typeof messageNotice>>; more: boolean; assignment?: Record<string, unknown> } {
+    ): MissedMessages {
       const chat = chats.find(uuid);
       if (!chat) return { messages: [], more: false };
-      const assignment =
+      const assignment: { assignment?: Assignment } =
         chat.status === 'assigned' && chat.user_id !== null ? { assignment: { assigned: 1, uuid, groupId: chat.group_id, userId: chat.user_id } } : {};
       const rows = chats.messagesAfter(uuid, afterId, limit + 1);
       const names = new Map<number, string>();

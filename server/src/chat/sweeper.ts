@@ -5,9 +5,10 @@
 // known: a chat never heard of since the sweeper started counts as left at that start.
 import type { ChatActivity } from '../db/chats.js';
 import type { Repositories } from '../db/index.js';
-import { errorMessage } from '../error-message.js';
+import { errorName } from '../../../common/values.js';
 import type { ChannelOccupancy } from './occupancy.js';
-import { chatChannel, type ChannelQuery } from './publisher.js';
+import { chatChannelName } from '../../../common/chat-channel.js';
+import type { ChannelQuery } from './publisher.js';
 import type { ChatLog, ChatRules } from './rules.js';
 
 export interface SweepSettings {
@@ -52,7 +53,7 @@ export function createChatSweeper({ repos, rules, occupancy, clock, settings, lo
 
   function abandoned(chat: ChatActivity, now: number): AbandonReason | null {
     if (settings.vacantMs > 0) {
-      const since = occupancy.vacantSince(chatChannel(chat.uuid));
+      const since = occupancy.vacantSince(chatChannelName(chat.uuid));
       const vacant = since === undefined ? Math.max(startedAt, ms(chat.created_at)) : since;
       if (vacant !== null && now - vacant >= settings.vacantMs) return 'vacant';
     }
@@ -65,14 +66,14 @@ export function createChatSweeper({ repos, rules, occupancy, clock, settings, lo
 
   /** True when the server says that the unheard-of channel has a listener (which is then noted). */
   async function stillListened(uuid: string): Promise<boolean> {
-    const channel = chatChannel(uuid);
+    const channel = chatChannelName(uuid);
     if (!askOccupied || occupancy.vacantSince(channel) !== undefined) return false;
     try {
       if (!(await askOccupied(channel))) return false;
       occupancy.occupied(channel, clock());
       return true;
     } catch (e) {
-      log.warn({ err: errorMessage(e) }, 'could not ask the real-time server about a channel');
+      log.warn({ err: errorName(e) }, 'could not ask the real-time server about a channel');
       return false;
     }
   }
@@ -104,7 +105,7 @@ export function createChatSweeper({ repos, rules, occupancy, clock, settings, lo
     start() {
       if (timer) return;
       timer = setInterval(() => {
-        sweeper.sweep().catch((e: unknown) => log.warn({ err: errorMessage(e) }, 'chat sweep failed'));
+        sweeper.sweep().catch((e: unknown) => log.warn({ err: errorName(e) }, 'chat sweep failed'));
       }, settings.intervalMs);
       timer.unref?.();
     },

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import Pusher from 'pusher';
 import { failure } from '../http/envelopes.js';
-import { isRecord } from '../is-record.js';
+import { isRecord } from '../../../common/values.js';
 import type { RealtimeSettings } from '../settings.js';
 import type { ChannelOccupancy } from './occupancy.js';
 

@@ -2,10 +2,12 @@
 // cookie that every other route requires; the chats (chat-routes.ts) and the live stream
 // (stream.ts) behind it.
 import cookie from '@fastify/cookie';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../http/context.js';
 import { failure, result } from '../http/envelopes.js';
-import { emptyBody, password, username } from '../http/schemas.js';
+import { ConsoleLoginBody } from '../../../common/api/console.js';
+import { EmptyBody } from '../../../common/api/fields.js';
 import { toCounsellor, type Counsellor } from '../db/counsellors.js';
 import { consoleChatRoutes } from './chat-routes.js';
 import { createConsoleSessions } from './sessions.js';
@@ -33,7 +35,8 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
   const cookieFlags = { path: '/console', httpOnly: true, sameSite: 'strict', secure: settings.consoleCookieSecure } as const;
 
   app.register(
-    async (api) => {
+    async (instance) => {
+      const api = instance.withTypeProvider<TypeBoxTypeProvider>();
       await api.register(cookie);
 
       api.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
@@ -55,18 +58,9 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
         req.counsellor = counsellor;
       });
 
-      api.post<{ Body: { username: string; password: string } }>(
+      api.post(
         '/login',
-        {
-          config: { publicRoute: true },
-          schema: {
-            body: {
-              type: 'object',
-              required: ['username', 'password'],
-              properties: { username, password },
-            },
-          },
-        },
+        { config: { publicRoute: true }, schema: { body: ConsoleLoginBody } },
         async (req, reply) => {
           const row = repos.counsellors.findByUsername(req.body.username);
           const outcome = await ctx.signIn.check('console', req.body.username, req.ip, req.body.password, row?.password_hash);
@@ -78,7 +72,7 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
         },
       );
 
-      api.post('/logout', { schema: { body: emptyBody } }, async (req, reply) => {
+      api.post('/logout', { schema: { body: EmptyBody } }, async (req, reply) => {
         sessions.destroy(req.cookies[CONSOLE_COOKIE]);
         reply.clearCookie(CONSOLE_COOKIE, cookieFlags);
         return result(true, null, 'Sesión cerrada.');

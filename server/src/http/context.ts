@@ -1,3 +1,5 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import type { AttemptLimiter } from '../auth/limiter.js';
 import type { SignInGuard } from '../auth/sign-in.js';
 import type { ChatChanges } from '../chat/changes.js';
@@ -24,3 +26,6 @@ export interface AppContext {
   chats: ChatRules;
   chatChanges: ChatChanges;
 }
+
+/** A Fastify instance whose routes take their request types from their TypeBox schemas. */
+export type Routes = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;

@@ -1,19 +1,13 @@
 // The two answer shapes of the public API.
 import type { FastifyReply } from 'fastify';
+import type { ContentEnvelope, ResultEnvelope } from '../../../common/api/envelopes.js';
 import type { Outcome } from '../chat/rules.js';
-
-export interface ResultEnvelope<T = unknown> {
-  success: boolean | 0 | 1;
-  data: T;
-  message: string;
-  [extra: string]: unknown;
-}
 
 export function result<T>(success: boolean | 0 | 1, data: T, message = ''): ResultEnvelope<T> {
   return { success, data, message };
 }
 
-export function content<T>(value: T): { content: T } {
+export function content<T>(value: T): ContentEnvelope<T> {
   return { content: value };
 }
 

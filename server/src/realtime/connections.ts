@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomInt } from 'node:crypto';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { errorMessage } from '../error-message';
+import { errorName } from '../../../common/values';
 import { ChannelRegistry, isValidChannelName, needsAuthorization, type OccupancyListener } from './channels';
 import type { PublishEvent } from './events-api';
 import { heartbeatAction, recordActivity, type HeartbeatState } from './heartbeat';
@@ -154,7 +154,7 @@ export function createConnections({ key, activityTimeoutS, pongTimeoutS, maxPayl
       try {
         handleMessage(client, raw, isBinary);
       } catch (err) {
-        log('failed to handle a message', { error: errorMessage(err) });
+        log('failed to handle a message', { error: errorName(err) });
       }
     });
     send(ws, connectionEstablished(client.socketId, activityTimeoutS));

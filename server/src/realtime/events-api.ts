@@ -1,5 +1,5 @@
 // Bodies of POST /apps/{id}/events and /batch_events, checked before anything is delivered.
-import { isRecord } from '../is-record';
+import { isRecord } from '../../../common/values';
 import { isValidChannelName } from './channels';
 
 export const MAX_CHANNELS_PER_EVENT = 100;

@@ -1,6 +1,6 @@
 // Frames of the WebSocket side. Server frames always carry a string `event`, since a frame
 // without one breaks the client; their `data` is a JSON string except in pusher:error.
-import { isRecord } from '../is-record';
+import { isRecord } from '../../../common/values';
 
 export const PROTOCOL_VERSION = 7;
 

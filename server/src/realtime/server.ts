@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { HTTP_503, capConnections, capForwardedAddresses, clientAddressOf, refuseSocket } from '../connection-caps';
-import { errorMessage } from '../error-message';
+import { errorName } from '../../../common/values';
 import type { OccupancyListener } from './channels';
 import { createConnections, type RealtimeLog } from './connections';
 import { createEventsEndpoint, reply } from './events-endpoint';
@@ -100,7 +100,7 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     req.on('error', () => {});
     res.on('error', () => {});
     events(req, res).catch((err: unknown) => {
-      log('events API failed', { error: errorMessage(err) });
+      log('events API failed', { error: errorName(err) });
       reply(res, 500, { message: 'Internal error' });
     });
     },

@@ -1,11 +1,11 @@
-// The article pictures: small PNGs drawn here (gradients and shapes), written once into
-// server/storage/articles and committed. Run: npx tsx server/src/seed/pictures.ts
+// Draws the demo articles' pictures (gradients and shapes in each topic's hue) as small PNGs into
+// server/storage/articles. Run after changing the topics: npx tsx scripts/make-article-pictures.ts
+// (the files are committed; the backend only serves them).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { deflateSync } from 'node:zlib';
-import { repoRoot } from '../settings.js';
-import { PICTURES_PER_TOPIC, TOPICS } from './articles.js';
+import { PICTURES_PER_TOPIC, TOPICS } from '../server/src/seed/articles.ts';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -82,7 +82,7 @@ export function drawPicture(topicIndex: number, variant: number, width = 400, he
   });
 }
 
-export function writeArticlePictures(dir = join(repoRoot, 'server', 'storage', 'articles')): string[] {
+export function writeArticlePictures(dir = join(import.meta.dirname, '..', 'server', 'storage', 'articles')): string[] {
   mkdirSync(dir, { recursive: true });
   const written: string[] = [];
   TOPICS.forEach((topic, i) => {

@@ -1,4 +1,4 @@
-// Shapes of the build-time settings. Shared by the node-side loader (config/settings.ts) and the app.
+// Shapes of the build-time settings: the loader (config/settings.ts, in Node) makes them and the app reads them.
 
 /** The company that answers for the personal data, named in the privacy notice. */
 export interface CompanyDetails {
@@ -58,5 +58,3 @@ export interface BuildSettings {
 }
 
 export type Flavour = 'development' | 'production';
-
-export type { DevelopmentRealtimeOptions, ProductionRealtimeOptions, RealtimeOptions } from '../platform/realtime-options';
