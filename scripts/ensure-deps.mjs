@@ -68,7 +68,11 @@ export function nativeBuildEnv(env, execPath = process.execPath) {
 
 const runNpm = (cwd, args) => execFileSync('npm', args, { cwd, stdio: 'inherit', env: nativeBuildEnv(process.env) });
 
-/** `dir` and `install` (given the folder and npm's arguments) are for tests. */
+/**
+ * `dir` and `install` (given the folder and npm's arguments) are for tests.
+ * @param {string} [wanted]
+ * @param {{ dir?: string, install?: (cwd: string, args: string[]) => unknown }} [options]
+ */
 export function ensureDeps(wanted = 'tools', { dir = root, install = runNpm } = {}) {
   if (!GROUPS.includes(wanted)) throw new Error(`unknown install group ${wanted}: one of ${GROUPS.join(', ')}`);
   const modules = join(dir, 'node_modules');

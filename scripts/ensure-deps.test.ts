@@ -2,7 +2,6 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-// @ts-expect-error -- a plain script without type declarations
 import { ensureDeps, installStep, lockMatchesManifest, nativeBuildEnv, parseRecord } from './ensure-deps.mjs';
 
 const dirs: string[] = [];
@@ -62,7 +61,7 @@ describe('installStep', () => {
   });
 
   it('adds the tools with npm ci when the lock file was not made from package.json, so that npm says so', () => {
-    expect(installStep({ hash: 'h', group: 'app' }, 'tools', 'h', () => false).args.slice(0, 2)).toEqual(['ci', '--include=dev']);
+    expect(installStep({ hash: 'h', group: 'app' }, 'tools', 'h', () => false)?.args.slice(0, 2)).toEqual(['ci', '--include=dev']);
   });
 });
 
