@@ -116,7 +116,15 @@ export async function startPostgres({ log = console.log, install = true } = {}) 
   });
   const exited = new Promise((resolve) => server.once('exit', resolve));
   const ready = await waitReady(bin, port, dir, as, exited);
-  const onExit = () => server.kill('SIGKILL');
+  // A caller that exits without stop() leaves no server and no folder behind.
+  const onExit = () => {
+    server.kill('SIGKILL');
+    try {
+      cleanup();
+    } catch {
+      // the folder goes with the machine's next clean of its temporary files
+    }
+  };
   const stop = async () => {
     process.off('exit', onExit);
     if (server.exitCode === null && server.signalCode === null) {
