@@ -16,7 +16,7 @@ import { createChannelOccupancy, type ChannelOccupancy } from './chat/occupancy.
 import { createChatSweeper, type ChatSweeper } from './chat/sweeper.js';
 import { realtimeWebhookRoute } from './chat/webhook-route.js';
 import { registerConsole } from './console/index.js';
-import { createRepositories, openDatabase, type Db, type Repositories } from './db/index.js';
+import { createRepositories, openDatabase, type Db } from './db/index.js';
 import { registerCors } from './plugins/cors.js';
 import { answerFrameworkError, formatSchemaErrors, registerErrorHandling } from './plugins/errors.js';
 import { trackRouteMethods } from './plugins/methods.js';
@@ -27,14 +27,13 @@ import type { Settings } from './settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    repos: Repositories;
     /** Ends abandoned chats; the process entry starts it once listening. */
     chatSweeper: ChatSweeper;
   }
 }
 
 export interface AppDeps {
-  /** An open database; otherwise the one in the settings' data folder is opened (and closed with the app). */
+  /** An open, migrated database; otherwise the settings' one is opened (and closed with the app). */
   db?: Db;
   clock?: () => Date;
   publisher?: Publisher;
@@ -56,6 +55,9 @@ export function requestLogFields(req: { method: string; url: string; ip?: string
   return { method: req.method, url: pathOnly(req.url), remoteAddress: req.ip };
 }
 
+/** Where the service-hours mode set while running is kept. */
+const SERVICE_HOURS_SETTING = 'service-hours';
+
 /** How long a right app sign-in from an address vouches for the chats opened from it. */
 const SIGN_IN_VOUCHES_MS = 12 * 3600000;
 
@@ -65,10 +67,15 @@ function proxyTrust(trust: Settings['trustProxy']): boolean | string[] | ((addre
   return (_address, hop) => hop < trust;
 }
 
-export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstance {
-  const db = deps.db ?? openDatabase(settings.dataDir);
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const db = deps.db ?? (await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize }));
   const repos = createRepositories(db);
-  seedIfEmpty(repos, settings);
+  try {
+    await seedIfEmpty(repos, settings);
+  } catch (e) {
+    if (!deps.db) await db.close();
+    throw e;
+  }
   const clock = deps.clock ?? (() => new Date());
   const now = () => clock().toISOString();
   const publisher = deps.publisher ?? createPublisher(settings.realtime);
@@ -83,6 +90,7 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
     chatChanges,
     signIn: createSignInGuard(
       createLoginLimiter(
+        repos,
         {
           perAccount: settings.loginMaxFailures,
           perAddress: settings.loginAddressMaxFailures,
@@ -94,13 +102,18 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
       ),
       createHashQueue({ ...HASH_QUEUE_DEFAULTS, verify: deps.verifyPassword }),
     ),
-    chatStarts: createAttemptLimiter(settings.chatMaxNewPerAddress, settings.chatNewWindowMinutes * 60000, () =>
+    chatStarts: createAttemptLimiter(repos, 'chat-new:address', settings.chatMaxNewPerAddress, settings.chatNewWindowMinutes * 60000, () =>
       clock().getTime(),
     ),
-    chatStartsWithoutSignIn: createAttemptLimiter(settings.chatMaxNewWithoutSignIn, settings.chatNewWindowMinutes * 60000, () =>
+    chatStartsWithoutSignIn: createAttemptLimiter(repos, 'chat-new:unsigned', settings.chatMaxNewWithoutSignIn, settings.chatNewWindowMinutes * 60000, () =>
       clock().getTime(),
     ),
-    appSignIns: createAttemptLimiter(Number.MAX_SAFE_INTEGER, SIGN_IN_VOUCHES_MS, () => clock().getTime()),
+    appSignIns: createAttemptLimiter(repos, 'app-sign-in', Number.MAX_SAFE_INTEGER, SIGN_IN_VOUCHES_MS, () => clock().getTime()),
+    async serviceHoursMode() {
+      const forced = await repos.runtimeSettings.get(SERVICE_HOURS_SETTING);
+      return forced === 'clock' || forced === 'open' || forced === 'closed' ? forced : settings.serviceHours;
+    },
+    setServiceHoursMode: (mode) => repos.runtimeSettings.set(SERVICE_HOURS_SETTING, mode),
   };
 
   const app = Fastify({
@@ -131,7 +144,6 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
     schemaErrorFormatter: formatSchemaErrors,
     frameworkErrors: answerFrameworkError,
   });
-  app.decorate('repos', repos);
   // Behind a proxy every socket comes from the proxy: the per-address cap on sockets is off there...
   // At the total, an idle socket makes room for a newcomer, so slow or silent clients spread
   // over many addresses cannot hold every slot.
@@ -152,7 +164,7 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
       return reply.code(503).send(failure('Demasiadas conexiones abiertas, intente más tarde.'));
     });
   }
-  if (!deps.db) app.addHook('onClose', async () => db.close());
+  if (!deps.db) app.addHook('onClose', () => db.close());
 
   const methods = trackRouteMethods(app);
   registerErrorHandling(app);
@@ -177,6 +189,7 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
     },
     log: app.log,
     askOccupied: settings.realtime.embedded ? undefined : (deps.channelQuery ?? createChannelQuery(settings.realtime)),
+    exclusive: db.exclusive,
   });
   app.decorate('chatSweeper', sweeper);
   app.addHook('onClose', async () => sweeper.stop());

@@ -10,7 +10,7 @@ export function contentRoutes(app: Routes, ctx: AppContext): void {
   app.get(
     '/auth/notes/:offset/:count',
     { schema: { params: NotesPageParams, response: { 200: NotesPage } } },
-    async (req) => content(repos.content.page(Number(req.params.offset), Number(req.params.count))),
+    async (req) => content(await repos.content.page(Number(req.params.offset), Number(req.params.count))),
   );
 
   app.put(
@@ -18,7 +18,7 @@ export function contentRoutes(app: Routes, ctx: AppContext): void {
     { schema: { body: RateNoteBody } },
     async (req, reply) => {
       const { noteId, column } = req.body.note;
-      if (!repos.content.rate(toId(noteId), column, ctx.now())) {
+      if (!(await repos.content.rate(toId(noteId), column, ctx.now()))) {
         return reply.code(404).send(result(false, null, 'Artículo no encontrado.'));
       }
       return result(true, null, 'Calificación registrada.');
@@ -26,20 +26,20 @@ export function contentRoutes(app: Routes, ctx: AppContext): void {
   );
 
   app.get('/auth/articles/getArticleById', { schema: { querystring: IdNotaQuery } }, async (req) => {
-    const article = repos.content.article(toId(req.query.idNota));
+    const article = await repos.content.article(toId(req.query.idNota));
     return article ? result(true, [article]) : result(false, [], 'Artículo no encontrado.');
   });
 
-  app.get('/auth/notes/getListNotes', async () => result(true, repos.content.noteTitles()));
+  app.get('/auth/notes/getListNotes', async () => result(true, await repos.content.noteTitles()));
 
   app.post(
     '/auth/notes/search',
     { schema: { body: SearchNoteBody } },
-    async (req) => content(repos.content.search(req.body.note.searchValue)),
+    async (req) => content(await repos.content.search(req.body.note.searchValue)),
   );
 
   app.get('/auth/notes/getNotesById', { schema: { querystring: IdNotaQuery } }, async (req) => {
-    const note = repos.content.note(toId(req.query.idNota));
+    const note = await repos.content.note(toId(req.query.idNota));
     return note ? result(true, [note]) : result(false, [], 'Nota no encontrada.');
   });
 }
