@@ -39,6 +39,11 @@ export const KEY_VALUE_STORAGE: InjectionKey<KeyValueStorage> = Symbol('KeyValue
 export const DEBUG_LOG: InjectionKey<DebugLog> = Symbol('DebugLog');
 export const TOOLKIT: InjectionKey<Toolkit> = Symbol('Toolkit');
 export const NAVIGATOR: InjectionKey<Navigator> = Symbol('Navigator');
+/**
+ * The login's services, for a screen drawn before they are loaded (the login itself): resolves
+ * once they are there.
+ */
+export const LOGIN_SERVICES: InjectionKey<() => Promise<LoginServices>> = Symbol('LoginServices');
 /** Loads and provides the other areas' services; resolves once they can be injected. */
 export const AREA_SERVICES: InjectionKey<() => Promise<void>> = Symbol('AreaServices');
 
@@ -72,6 +77,7 @@ export function provideLoginServices(app: Provider, services: LoginServices, dep
   app.provide(MAIN_SERVICE, services.main);
   app.provide(AUTH_SERVICE, services.auth);
   app.provide(LOADING_SERVICE, services.loading);
+  app.provide(LOGIN_SERVICES, () => Promise.resolve(services));
   app.provide(NATIVE_SHELL, deps.shell);
   app.provide(CREDENTIAL_STORE, deps.credentials);
   app.provide(KEY_VALUE_STORAGE, deps.storage);

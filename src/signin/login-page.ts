@@ -1,6 +1,6 @@
 // The login screen's behaviour: the form, the remembered credentials, the login pipeline and the
 // update of the stored user (first login, same user, different user).
-import { lastValueFrom, Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
 import { errorName } from '../../common/values';
 import { IconPaths } from '@/platform/assets';
 import type { CredentialStore, DebugLog, KeyValueStorage } from '@/platform/types';
@@ -21,11 +21,17 @@ export const REQUIRED_MESSAGE = '(Requerido)';
 /** Shown when the backend accepts the credentials but sends no usable user record. */
 export const LOGIN_UNUSABLE_MESSAGE = 'No se pudo iniciar sesión. Intente más tarde o contacte con el área de soporte.';
 
-export interface LoginPageDeps {
-  session: SessionStore;
+/** What the screen's buttons use; start-up loads it right after the first screen is drawn. */
+export interface LoginPageServices {
   auth: Pick<AuthService, 'login$' | 'createCompanySession$' | 'authenticated'>;
   main: Pick<MainService, 'showAlert' | 'proccessHttpResponse' | 'navigateTo' | 'showModalPrivacy'>;
-  loading: Pick<LoadingService, 'around$'>;
+  loading: Pick<LoadingService, 'show$'>;
+}
+
+export interface LoginPageDeps {
+  session: SessionStore;
+  /** The buttons' services; a press that comes before they are loaded waits for them. */
+  services: () => Promise<LoginPageServices>;
   credentials: CredentialStore;
   /** The app's local storage, cleared whole when a different user signs in. */
   storage: Pick<KeyValueStorage, 'clear' | 'getItem' | 'setItem'>;
@@ -90,11 +96,12 @@ export class LoginPage {
     if (this.form.password === '') this.form.password = password ?? '';
   }
 
-  showPrivacyTerms(): Promise<void> {
-    return this.deps.main.showModalPrivacy().then(
-      () => undefined,
-      (error: unknown) => this.deps.log.log('Could not open the privacy notice', errorName(error)),
-    );
+  async showPrivacyTerms(): Promise<void> {
+    try {
+      await (await this.deps.services()).main.showModalPrivacy();
+    } catch (error) {
+      this.deps.log.log('Could not open the privacy notice', errorName(error));
+    }
   }
 
   /** The login pipeline. Resolves when it has ended, whatever the outcome. */
@@ -107,10 +114,19 @@ export class LoginPage {
     }
     const value: LoginForm = { ...this.form };
     this.busy = true;
+    let services: LoginPageServices;
     try {
-      await lastValueFrom(this.deps.loading.around$({ message: LOGIN_LOADING_MESSAGE }, this.pipeline$(value)), { defaultValue: undefined });
+      services = await this.deps.services();
+    } catch (error) {
+      // Nothing to tell it with yet; the next press loads them again.
+      this.deps.log.log('Could not load the login services', errorName(error));
+      this.busy = false;
+      return;
+    }
+    try {
+      await behindOverlay(services.loading, () => this.pipeline(services, value));
     } catch (failure) {
-      await this.deps.main.proccessHttpResponse(failure);
+      await services.main.proccessHttpResponse(failure);
     } finally {
       this.busy = false;
     }
@@ -151,40 +167,22 @@ export class LoginPage {
   }
 
   // login$, then the company session, then the local records; a refusal ends with its alert.
-  private pipeline$(value: LoginForm): Observable<void> {
-    return new Observable<void>((subscriber) => {
-      this.pipeline(value).then(
-        () => subscriber.complete(),
-        (failure: unknown) => subscriber.error(failure),
-      );
-    });
-  }
-
   // Awaits each request's first answer in turn (a plain chain of promises keeps the login's code small).
-  private async pipeline(value: LoginForm): Promise<void> {
-    const { auth } = this.deps;
+  private async pipeline({ auth, main }: LoginPageServices, value: LoginForm): Promise<void> {
     const answer = await firstAnswer(auth.login$(value));
     if (!answer) return;
     const outcome = readLoginAnswer(answer.value?.content);
     if (outcome.kind === 'refused') {
-      await this.refuse(outcome.message);
+      await main.showAlert(IconPaths.warning, 'Alerta', outcome.message, false);
       return;
     }
     // Only the first answer counts; an empty one is an answer too.
     if (!(await firstAnswer(auth.createCompanySession$(outcome.data.id_empresa)))) return;
-    await this.accept(value, outcome.data);
-  }
-
-  private async refuse(message: string): Promise<void> {
-    await this.deps.main.showAlert(IconPaths.warning, 'Alerta', message, false);
-  }
-
-  private async accept(value: LoginForm, data: LoginData): Promise<void> {
-    await this.updateStoredUser(value, data);
-    this.deps.auth.authenticated = true;
+    await this.updateStoredUser(value, outcome.data);
+    auth.authenticated = true;
     this.deps.session.rememberCredentials = this.rememberCredentials;
     // The login is done: Back from the profile must not bring it back.
-    await this.deps.main.navigateTo('/pre-registration', { replace: true });
+    await main.navigateTo('/pre-registration', { replace: true });
   }
 
   // A password that cannot be kept is not worth failing the login over; it is never logged.
@@ -194,6 +192,19 @@ export class LoginPage {
     } catch (error) {
       this.deps.log.log('Could not save the remembered password', errorName(error));
     }
+  }
+}
+
+/**
+ * Runs `work` once the loading overlay is on the screen and closes the overlay when the work ends,
+ * whatever the outcome.
+ */
+async function behindOverlay(loading: LoginPageServices['loading'], work: () => Promise<void>): Promise<void> {
+  const overlay = await firstAnswer(loading.show$({ message: LOGIN_LOADING_MESSAGE }));
+  try {
+    await work();
+  } finally {
+    void overlay?.value.dismiss();
   }
 }
 
