@@ -76,6 +76,10 @@ export function inlineEntryCss(): Plugin {
  * needs no network, however soon after the start the connection or the backend goes.
  */
 export const FAILURE_PATH_MODULES = [
+  // The rest of start-up (the toolkit that shows an alert, the login's services), run right after
+  // the first frame.
+  'src/app/app-start.ts',
+  'src/app/AppChrome.vue',
   'src/app/dialog-registry.ts',
   'src/dialogs/AlertDialog.vue',
   'src/platform/vant-modal-frame.ts',
