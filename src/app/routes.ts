@@ -36,10 +36,14 @@ function tabRoutes(): RouteRecordRaw[] {
 }
 
 /**
- * `login` is the login screen's component. Start-up hands it in, so that the first screen of every
- * run comes with the entry chunk and shows without a round trip. It is never a lazy import as well:
- * the same module imported both ways would only add the bundler's namespace helper, and its
- * request, to the first screen.
+ * Every start lands on the login: the signed-in flag lives in memory only, so it is false at every
+ * start and the guard sends home and pre-registration there too. That is why the root draws the
+ * login at once, before this table has even loaded (AppRoot.vue), and keeps drawing it while the
+ * route is `/login`; the outlet draws every other screen.
+ *
+ * `login` is the login screen's component, which comes with the entry; start-up hands it in. It is
+ * never a lazy import as well: the same module imported both ways would only add the bundler's
+ * namespace helper, and its request, to the first screen.
  */
 export function appRoutes(auth: AuthFlagSource, login: RouteComponent): RouteRecordRaw[] {
   const authGuard = AuthGuard(auth);
