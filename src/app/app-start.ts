@@ -48,7 +48,11 @@ export interface StartViews {
   chrome: Component;
 }
 
-export function startApp(app: App, first: FirstScreenDeps, started: ShallowRef<StartedApp | null>, views: StartViews): AppStart {
+/** Lets the browser handle what came in meanwhile (a press on the login) before the next step. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Runs in short steps, so that a press on the login between them is answered at once. */
+export async function startApp(app: App, first: FirstScreenDeps, started: ShallowRef<StartedApp | null>, views: StartViews): Promise<AppStart> {
   const created: { core?: ServiceCore } = {};
   // The guard asks for the flag only when a navigation runs, by which time the services exist.
   const router = createAppRouter(
@@ -89,9 +93,11 @@ export function startApp(app: App, first: FirstScreenDeps, started: ShallowRef<S
     if (to.path !== '/login') await loadAreaServices();
   });
 
+  await nextTask();
   app.use(router);
   app.use(toolkit);
   provideLoginServices(app, core.services, deps);
+  await nextTask();
   started.value = startedWith(router, views.chrome);
 
   void deps.shell
