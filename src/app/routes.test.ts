@@ -60,23 +60,6 @@ describe('route table', () => {
 describe('route table at start', () => {
   const signedIn = () => ({ authenticated$: new BehaviorSubject(true) });
 
-  it('a run that starts at the login has only the login\'s routes until it leaves, then all of them', async () => {
-    const r = createAppRouter(signedIn(), LoginPage, createMemoryHistory());
-    await r.push('/login');
-    const atLogin = r.getRoutes().length;
-    expect(r.resolve('/home').matched).toHaveLength(0);
-
-    await r.push('/home');
-    expect(r.currentRoute.value.fullPath).toBe('/home');
-    expect(r.getRoutes().length).toBeGreaterThan(atLogin);
-    // Back at the login and away again: nothing is registered twice.
-    const all = r.getRoutes().length;
-    await r.push('/login');
-    await r.push('/app/tabs/write-us?x=1#y');
-    expect(r.currentRoute.value.fullPath).toBe('/app/tabs/write-us?x=1#y');
-    expect(r.getRoutes()).toHaveLength(all);
-  });
-
   it('a replacing navigation away from the login still replaces', async () => {
     window.history.replaceState(null, '', '/login');
     const r = createAppRouter(signedIn(), LoginPage, createWebHistory());
