@@ -1,8 +1,8 @@
 // Time until the login screen can be used: a press on "INICIAR SESIÓN" gets the app's reaction
 // ("(Requerido)" next to the empty fields). Measured in alternating rounds, on a phone viewport with
 // the CPU slowed four times, against floors that each run in a page of their own:
-//  - the login's own look: a static copy of the app's rendered login (its DOM, its inlined style
-//    sheets, its logo) with a few lines of plain script that show "(Requerido)": the budget's floor;
+//  - the login's own look: a static copy of the app's rendered login (its DOM, its style sheets
+//    inlined, its logo) with a few lines of plain script that show "(Requerido)": the budget's floor;
 //  - a minimal Vue + vue-router app with one button, built with the app's Vite settings;
 //  - a static page with one button.
 // Beside them, the app built without each of its own build helpers, so that what each one saves
@@ -14,7 +14,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import vue from '@vitejs/plugin-vue';
 import { build, type Plugin, type PluginOption, type UserConfig, type UserConfigFnObject } from 'vite';
-import { eagerEntryCompile, inlineEntryCss, modulePreload, resolveConditions, vueDefines } from '../config/vite-shared.ts';
+import { eagerEntryCompile, modulePreload, resolveConditions, vueDefines } from '../config/vite-shared.ts';
 import { alternate, machineLoad, perRound, show, spread } from './stats.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -81,7 +81,6 @@ document.querySelector('form').addEventListener('submit', function (event) {
 /** The app's own build helpers, each left out of one build of the app to show what it saves. */
 const HELPERS = [
   { name: 'velamo-eager-entry-compile', label: 'compile hint for the entry' },
-  { name: 'velamo-inline-entry-css', label: 'entry CSS inlined into index.html' },
 ] as const;
 
 /** Builds a reference app from its main.ts with the app's own resolve conditions, defines, preload and style settings. */
@@ -95,7 +94,7 @@ async function buildFloor(): Promise<void> {
       configFile: false,
       root: floorSrc,
       logLevel: 'error',
-      plugins: [vue(), eagerEntryCompile(), inlineEntryCss()],
+      plugins: [vue(), eagerEntryCompile()],
       resolve: { alias: { '@': join(root, 'src') }, conditions: resolveConditions },
       define: vueDefines,
       build: { outDir: floorDist, emptyOutDir: true, modulePreload },
@@ -146,8 +145,8 @@ function serve(dir: string, pages: Record<string, () => string> = {}): Promise<{
 }
 
 /**
- * The static copy of the app's login: the built index.html with its inlined style sheets, its scripts
- * taken out, and the login as the app drew it at its first frame in their place, with LOOK_SCRIPT.
+ * The static copy of the app's login: the built index.html with its style sheets inlined, its scripts
+ * and preloads taken out, and the login as the app drew it at its first frame, with LOOK_SCRIPT.
  */
 async function copyOfTheLook(browser: Browser, appBase: string): Promise<string> {
   const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'es-MX', serviceWorkers: 'block' });
@@ -163,7 +162,8 @@ async function copyOfTheLook(browser: Browser, appBase: string): Promise<string>
     const app = (await drawn.jsonValue()) as string;
     const html = readFileSync(join(dist, 'index.html'), 'utf8')
       .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
-      .replace(/<link rel="(?:modulepreload|preload)"[^>]*>\n?/g, '');
+      .replace(/<link rel="(?:modulepreload|preload)"[^>]*>\n?/g, '')
+      .replace(/<link rel="stylesheet"[^>]*?href="\/?([^"]+)"[^>]*>/g, (_tag, href: string) => `<style>${readFileSync(join(dist, href), 'utf8')}</style>`);
     if (!html.includes('<div id="app"></div>')) throw new Error('index.html has no empty #app to put the copy in');
     return html.replace('<div id="app"></div>', `${app}\n${LOOK_SCRIPT}`);
   } finally {
