@@ -19,6 +19,8 @@ interface Chunk {
 const root = resolve(import.meta.dirname, '..');
 const LOGIN_BUDGET = 55 * 1024;
 const AREA_BUDGET = 40 * 1024;
+/** What start-up runs right after the login's first frame (see src/main.ts). */
+const START_MODULES = ['src/app/app-start.ts', 'src/app/AppChrome.vue'];
 
 function kb(n: number): string {
   return `${(n / 1024).toFixed(1)} KB`;
@@ -74,10 +76,16 @@ export async function run(): Promise<void> {
   const missing = [...needed].filter((f) => !preloaded.has(f));
   if (missing.length > 0) console.log(`  not preloaded, so fetched only when used: ${missing.join(', ')}`);
 
-  console.log('Areas loaded on demand, gzip: what each adds to the login, and to the login with what is fetched beside it:');
-  const areas = Object.keys(manifest).filter((k) => manifest[k].isDynamicEntry && !FAILURE_PATH_MODULES.includes(k) && !login.has(manifest[k].file));
+  // The router, the toolkit and the login's services run right after the login's first frame, so
+  // every area finds them there.
+  const started = new Set(login);
+  for (const k of START_MODULES) for (const f of closure(k)) started.add(f);
+  const startOnly = [...started].filter((f) => !login.has(f));
+  console.log(`The rest of start-up, run right after the login's first frame (${START_MODULES.map((m) => m.replace(/^src\//, '')).join(', ')}): ${kb(total(startOnly))} in ${startOnly.length} file(s)`);
+  console.log('Areas loaded on demand, gzip: what each adds to the started app, and to it with what is fetched beside the entry:');
+  const areas = Object.keys(manifest).filter((k) => manifest[k].isDynamicEntry && !FAILURE_PATH_MODULES.includes(k) && !started.has(manifest[k].file));
   for (const k of areas.sort()) {
-    const own = [...closure(k)].filter((f) => !login.has(f));
+    const own = [...closure(k)].filter((f) => !started.has(f));
     const n = total(own);
     const beyondPreloads = total(own.filter((f) => !preloaded.has(f)));
     const flag = n > AREA_BUDGET ? '  over budget!' : '';

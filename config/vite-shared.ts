@@ -41,41 +41,16 @@ export function eagerEntryCompile(): Plugin {
 }
 
 /**
- * Puts the entry's style sheets (what the first screen needs) into index.html, so that the first
- * render waits for no style sheet request. The areas' sheets still load with their chunks.
- */
-export function inlineEntryCss(): Plugin {
-  let base = '/';
-  return {
-    name: 'velamo-inline-entry-css',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return html;
-        return html.replace(/<link rel="stylesheet"[^>]*?href="([^"]+\.css)"[^>]*>/g, (tag, href: string) => {
-          const asset = bundle[href.startsWith(base) ? href.slice(base.length) : href];
-          if (asset?.type !== 'asset') return tag;
-          // "</style" cannot occur in a built sheet, but a stray one must not end the element early.
-          const css = String(asset.source).replace(/<\/style/gi, '<\\/style');
-          return `<style>${css}</style>`;
-        });
-      },
-    },
-  };
-}
-
-/**
  * What the app's failure paths and the login's help panel show: the alert (its table, its
  * component, the popup frame), the help panel and the services it dials through. Not needed to draw
  * the first screen, so not in the entry, but fetched beside it: an alert or the help panel then
  * needs no network, however soon after the start the connection or the backend goes.
  */
 export const FAILURE_PATH_MODULES = [
+  // The rest of start-up (the toolkit that shows an alert, the login's services), run right after
+  // the first frame.
+  'src/app/app-start.ts',
+  'src/app/AppChrome.vue',
   'src/app/dialog-registry.ts',
   'src/dialogs/AlertDialog.vue',
   'src/platform/vant-modal-frame.ts',

@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { BehaviorSubject } from 'rxjs';
 import { createMemoryHistory, createWebHistory } from 'vue-router';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
+import { shallowRef } from 'vue';
 import { createAppRouter } from './routes';
 import { createRouterNavigator } from './navigator';
 import AppRoot from './AppRoot.vue';
+import AppChrome from './AppChrome.vue';
+import { startedWith } from './started-root';
+import type { StartedApp } from './started-app';
 import LoginPage from '@/signin/LoginPage.vue';
 import { dialogRegistry } from './dialog-registry';
 import { createWebToolkit } from '@/platform/web-toolkit';
@@ -55,23 +59,6 @@ describe('route table', () => {
 describe('route table at start', () => {
   const signedIn = () => ({ authenticated$: new BehaviorSubject(true) });
 
-  it('a run that starts at the login has only the login\'s routes until it leaves, then all of them', async () => {
-    const r = createAppRouter(signedIn(), LoginPage, createMemoryHistory());
-    await r.push('/login');
-    const atLogin = r.getRoutes().length;
-    expect(r.resolve('/home').matched).toHaveLength(0);
-
-    await r.push('/home');
-    expect(r.currentRoute.value.fullPath).toBe('/home');
-    expect(r.getRoutes().length).toBeGreaterThan(atLogin);
-    // Back at the login and away again: nothing is registered twice.
-    const all = r.getRoutes().length;
-    await r.push('/login');
-    await r.push('/app/tabs/write-us?x=1#y');
-    expect(r.currentRoute.value.fullPath).toBe('/app/tabs/write-us?x=1#y');
-    expect(r.getRoutes()).toHaveLength(all);
-  });
-
   it('a replacing navigation away from the login still replaces', async () => {
     window.history.replaceState(null, '', '/login');
     const r = createAppRouter(signedIn(), LoginPage, createWebHistory());
@@ -94,6 +81,15 @@ describe('route table at start', () => {
 });
 
 describe('AppRoot', () => {
+  function mountRoot(r: ReturnType<typeof createAppRouter> | null, started = shallowRef<StartedApp | null>(null)) {
+    const toolkit = createWebToolkit({ dialogs: dialogRegistry });
+    // Screens take their services from the root's provisions.
+    const t = createTestServices();
+    const plugins = r ? [r, toolkit] : [toolkit];
+    const w = mount(AppRoot, { props: { started }, global: { plugins, provide: t.provide } });
+    return { w, started };
+  }
+
   it.each([
     ['/app/tabs/informative-articles/detail/9', 'app-detail'],
     ['/app/tabs/write-us', 'app-write-us'],
@@ -101,16 +97,54 @@ describe('AppRoot', () => {
   ])('shows %s inside main-content, ahead of the iframe holder', async (path, screenId) => {
     const { router: r } = router(false);
     await r.push(path);
-    const toolkit = createWebToolkit({ dialogs: dialogRegistry });
-    // Screens take their services from the root's provisions.
-    const t = createTestServices();
-    const w = mount(AppRoot, { global: { plugins: [r, toolkit], provide: t.provide } });
+    const { w } = mountRoot(r, shallowRef(startedWith(r, AppChrome)));
     await r.isReady();
     await new Promise((resolve) => setTimeout(resolve));
     const root = w.find('#app-root').element;
     expect([...root.children].slice(0, 2).map((e) => e.id)).toEqual(['main-content', 'iframeHolder']);
-    expect(root.querySelector(`#main-content #${screenId}`)).not.toBeNull();
+    expect(root.querySelectorAll(`#main-content #${screenId}`)).toHaveLength(1);
     expect(root.querySelector('#iframeHolder')?.childNodes).toHaveLength(0);
+    w.unmount();
+  });
+
+  it('draws the login before the router is there, and keeps the same one, with what was typed, once it has run', async () => {
+    window.history.replaceState(null, '', '/login');
+    const { w, started } = mountRoot(null);
+    const login = w.find('#page-login').element;
+    await w.get('#login-username').setValue('demo');
+
+    const r = createAppRouter({ authenticated$: new BehaviorSubject(false) }, LoginPage, createWebHistory());
+    w.vm.$.appContext.app.use(r);
+    started.value = startedWith(r, AppChrome);
+    await r.isReady();
+    await flushPromises();
+    expect(w.find('#page-login').element).toBe(login);
+    expect((w.get('#login-username').element as HTMLInputElement).value).toBe('demo');
+    expect(w.findAll('#page-login')).toHaveLength(1);
+
+    // Away from the login and back: the outlet draws the other screen, then a new login.
+    await r.push('/app/tabs/write-us');
+    await flushPromises();
+    expect(w.find('#page-login').exists()).toBe(false);
+    expect(w.find('#main-content #app-write-us').exists()).toBe(true);
+    await r.push('/login');
+    await flushPromises();
+    expect(w.findAll('#page-login')).toHaveLength(1);
+    expect((w.get('#login-username').element as HTMLInputElement).value).toBe('');
+    w.unmount();
+  });
+
+  it('opened at another screen, draws nothing until the router has run', async () => {
+    window.history.replaceState(null, '', '/app/tabs/write-us');
+    const { w, started } = mountRoot(null);
+    expect(w.find('#main-content').element.children).toHaveLength(0);
+    const r = createAppRouter({ authenticated$: new BehaviorSubject(false) }, LoginPage, createWebHistory());
+    w.vm.$.appContext.app.use(r);
+    started.value = startedWith(r, AppChrome);
+    await r.isReady();
+    await flushPromises();
+    expect(w.find('#page-login').exists()).toBe(false);
+    expect(w.find('#main-content #app-write-us').exists()).toBe(true);
     w.unmount();
   });
 });

@@ -36,10 +36,14 @@ function tabRoutes(): RouteRecordRaw[] {
 }
 
 /**
- * `login` is the login screen's component. Start-up hands it in, so that the first screen of every
- * run comes with the entry chunk and shows without a round trip. It is never a lazy import as well:
- * the same module imported both ways would only add the bundler's namespace helper, and its
- * request, to the first screen.
+ * Every start lands on the login: the signed-in flag lives in memory only, so it is false at every
+ * start and the guard sends home and pre-registration there too. That is why the root draws the
+ * login at once, before this table has even loaded (AppRoot.vue), and keeps drawing it while the
+ * route is `/login`; the outlet draws every other screen.
+ *
+ * `login` is the login screen's component, which comes with the entry; start-up hands it in. It is
+ * never a lazy import as well: the same module imported both ways would only add the bundler's
+ * namespace helper, and its request, to the first screen.
  */
 export function appRoutes(auth: AuthFlagSource, login: RouteComponent): RouteRecordRaw[] {
   const authGuard = AuthGuard(auth);
@@ -53,30 +57,10 @@ export function appRoutes(auth: AuthFlagSource, login: RouteComponent): RouteRec
   ];
 }
 
-/** The paths that a run starting signed out opens at: the login, and the root that leads to it. */
-const FIRST_PATHS = ['/', '/login'];
-
-function startsAtLogin(location: string): boolean {
-  const path = location.replace(/[?#].*$/, '');
-  return path === '' || FIRST_PATHS.includes(path);
-}
-
 export function createAppRouter(
   auth: AuthFlagSource,
   login: RouteComponent,
   history: RouterHistory = createWebHistory(import.meta.env.BASE_URL),
 ): Router {
-  const routes = appRoutes(auth, login);
-  if (!startsAtLogin(history.location)) return createRouter({ history, routes });
-  // Compiling every route's matcher is a good part of start-up on a slow phone, and the login needs
-  // two of them: the others are added at the first navigation away from it, which then starts over.
-  const first = (route: RouteRecordRaw) => FIRST_PATHS.includes(route.path);
-  const router = createRouter({ history, routes: routes.filter(first) });
-  const stop = router.beforeEach((to) => {
-    if (to.path === '/login') return true;
-    stop();
-    for (const route of routes.filter((r) => !first(r))) router.addRoute(route);
-    return to.fullPath;
-  });
-  return router;
+  return createRouter({ history, routes: appRoutes(auth, login) });
 }

@@ -10,7 +10,7 @@ afterEach(() => h.unmount());
 const bell = { iconAlert: IconPaths.notification, title: 'Notificaciones', message: 'Tienes un mensaje<br>pendiente por leer', showOk: false };
 
 async function open(storage: MemoryStorage) {
-  h = dialogHarness({ [WIRING]: { platform: { storage } } });
+  h = dialogHarness({ [WIRING]: { first: { storage } } });
   const modal = await h.open('notifications', bell);
   const panel = h.panel('app-dialog-notifications')!;
   const lines = [...panel.querySelectorAll('li')].map((li) => li.textContent?.trim());

@@ -9,7 +9,7 @@ afterEach(() => h.unmount());
 
 async function open() {
   const main = { openBrowser: vi.fn() };
-  h = dialogHarness({ [WIRING]: { login: { main } } });
+  h = dialogHarness({ [WIRING]: { login: () => ({ main }) } });
   const modal = await h.open('privacy');
   return { main, modal, panel: h.panel('app-dialog-privacy')! };
 }

@@ -33,10 +33,14 @@ export interface ServiceCore {
   config: Readonly<AppConfig>;
 }
 
-export function createLoginServices(deps: PlatformDeps, settings: ServiceSettings = {}): ServiceCore {
+/** `session`: the store that the first screen was drawn with, when start-up made it already. */
+export function createLoginServices(
+  deps: PlatformDeps,
+  settings: ServiceSettings = {},
+  session: SessionStore = new SessionStore(deps.storage, deps.log),
+): ServiceCore {
   const config = settings.config ?? appConfig;
   const env = settings.environment ?? environment;
-  const session = new SessionStore(deps.storage, deps.log);
   const http = new HttpClient(deps.fetch as FetchLike | undefined);
   // `URL` and `baseUrl` name the same root, with and without its final "/".
   const api = new ApiRequests(http, config.URL);

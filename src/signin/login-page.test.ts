@@ -287,6 +287,62 @@ describe('LoginPage.onLogin failures', () => {
   });
 });
 
+describe('LoginPage before its services are loaded', () => {
+  /** The harness's deps with the services held back until `arrive`, or failing `failures` times. */
+  function heldBack(h: SigninHarness, failures = 0) {
+    const deps = h.loginDeps();
+    let arrive!: () => void;
+    const there = new Promise<void>((resolve) => (arrive = resolve));
+    let loads = 0;
+    const services = async () => {
+      loads++;
+      if (loads <= failures) throw new Error('chunk not loaded');
+      await there;
+      return deps.services();
+    };
+    return { deps: { ...deps, services }, arrive, loads: () => loads };
+  }
+
+  it('a press on the filled form waits for them, then logs in once; a second press meanwhile adds nothing', async () => {
+    const h = signinHarness();
+    const held = heldBack(h);
+    const page = new LoginPage(held.deps);
+    page.form.username = 'demo';
+    page.form.password = 'demo1234';
+    const done = page.onLogin();
+    await page.onLogin();
+    expect(h.routes()).toEqual([]);
+    held.arrive();
+    await done;
+    expect(h.routes()).toEqual(['login', 'session']);
+    expect(h.navigator.navigations).toEqual(['/pre-registration']);
+  });
+
+  it('a press on the empty form shows "(Requerido)" without them', async () => {
+    const h = signinHarness();
+    const held = heldBack(h);
+    const page = new LoginPage(held.deps);
+    await page.onLogin();
+    expect([page.errorOf('username'), page.errorOf('password')]).toEqual(['(Requerido)', '(Requerido)']);
+    expect(held.loads()).toBe(0);
+  });
+
+  it('when they cannot be loaded, the press sends nothing and the next one loads them again', async () => {
+    const h = signinHarness();
+    const held = heldBack(h, 1);
+    held.arrive();
+    const page = new LoginPage(held.deps);
+    page.form.username = 'demo';
+    page.form.password = 'demo1234';
+    await page.onLogin();
+    expect(h.routes()).toEqual([]);
+    expect(page.busy).toBe(false);
+    expect(page.form.username).toBe('demo');
+    await page.onLogin();
+    expect(h.routes()).toEqual(['login', 'session']);
+  });
+});
+
 describe('LoginPage privacy notice', () => {
   it('opens the privacy dialog as a modal-call dialog', async () => {
     const h = signinHarness();

@@ -22,11 +22,17 @@ export const REQUIRED_MESSAGE = '(Requerido)';
 /** Shown when the backend accepts the credentials but sends no usable user record. */
 export const LOGIN_UNUSABLE_MESSAGE = 'No se pudo iniciar sesión. Intente más tarde o contacte con el área de soporte.';
 
-export interface LoginPageDeps {
-  session: SessionStore;
+/** What the screen's buttons use; start-up loads it right after the first screen is drawn. */
+export interface LoginPageServices {
   auth: Pick<AuthService, 'login$' | 'createCompanySession$' | 'authenticated'>;
   main: Pick<MainService, 'showAlert' | 'proccessHttpResponse' | 'navigateTo' | 'showModalPrivacy'>;
   loading: Pick<LoadingService, 'around'>;
+}
+
+export interface LoginPageDeps {
+  session: SessionStore;
+  /** The buttons' services; a press that comes before they are loaded waits for them. */
+  services: () => Promise<LoginPageServices>;
   credentials: CredentialStore;
   /** The app's local storage, cleared whole when a different user signs in. */
   storage: Pick<KeyValueStorage, 'clear' | 'getItem' | 'setItem'>;
@@ -91,11 +97,12 @@ export class LoginPage {
     if (this.form.password === '') this.form.password = password ?? '';
   }
 
-  showPrivacyTerms(): Promise<void> {
-    return this.deps.main.showModalPrivacy().then(
-      () => undefined,
-      (error: unknown) => this.deps.log.log('Could not open the privacy notice', errorName(error)),
-    );
+  async showPrivacyTerms(): Promise<void> {
+    try {
+      await (await this.deps.services()).main.showModalPrivacy();
+    } catch (error) {
+      this.deps.log.log('Could not open the privacy notice', errorName(error));
+    }
   }
 
   /** The login pipeline. Resolves when it has ended, whatever the outcome. */
@@ -108,10 +115,19 @@ export class LoginPage {
     }
     const value: LoginForm = { ...this.form };
     this.busy = true;
+    let services: LoginPageServices;
     try {
-      await this.deps.loading.around({ message: LOGIN_LOADING_MESSAGE }, () => this.pipeline(value));
+      services = await this.deps.services();
+    } catch (error) {
+      // Nothing to tell it with yet; the next press loads them again.
+      this.deps.log.log('Could not load the login services', errorName(error));
+      this.busy = false;
+      return;
+    }
+    try {
+      await services.loading.around({ message: LOGIN_LOADING_MESSAGE }, () => this.pipeline(services, value));
     } catch (failure) {
-      await this.deps.main.proccessHttpResponse(failure);
+      await services.main.proccessHttpResponse(failure);
     } finally {
       this.busy = false;
     }
@@ -149,30 +165,21 @@ export class LoginPage {
 
   // login$, then the company session, then the local records; a refusal ends with its alert.
   // Awaits each request's first answer in turn (a plain chain of promises keeps the login's code small).
-  private async pipeline(value: LoginForm): Promise<void> {
-    const { auth } = this.deps;
+  private async pipeline({ auth, main }: LoginPageServices, value: LoginForm): Promise<void> {
     const answer = await firstAnswer(auth.login$(value));
     if (!answer) return;
     const outcome = readLoginAnswer(answer.value?.content);
     if (outcome.kind === 'refused') {
-      await this.refuse(outcome.message);
+      await main.showAlert(IconPaths.warning, 'Alerta', outcome.message, false);
       return;
     }
     // Only the first answer counts; an empty one is an answer too.
     if (!(await firstAnswer(auth.createCompanySession$(outcome.data.id_empresa)))) return;
-    await this.accept(value, outcome.data);
-  }
-
-  private async refuse(message: string): Promise<void> {
-    await this.deps.main.showAlert(IconPaths.warning, 'Alerta', message, false);
-  }
-
-  private async accept(value: LoginForm, data: LoginData): Promise<void> {
-    await this.setArticlesRate(value, data);
-    this.deps.auth.authenticated = true;
+    await this.setArticlesRate(value, outcome.data);
+    auth.authenticated = true;
     this.deps.session.rememberCredentials = this.rememberCredentials;
     // The login is done: Back from the profile must not bring it back.
-    await this.deps.main.navigateTo('/pre-registration', { replace: true });
+    await main.navigateTo('/pre-registration', { replace: true });
   }
 
   // A password that cannot be kept is not worth failing the login over; it is never logged.
@@ -223,11 +230,13 @@ function textOf(value: unknown): string | null {
 
 /** The login screen's core, wired to the injected set (for components, during setup). */
 export function useLoginPage(): LoginPage {
-  const { login, platform } = useWiring();
+  const { first, loadLogin } = useWiring();
+  // The first screen of every run is drawn before the services behind its buttons are loaded.
   return reactiveCore((deps) => new LoginPage(deps), {
-    ...login,
-    credentials: platform.credentials,
-    storage: platform.storage,
-    log: platform.log,
+    session: first.session,
+    services: loadLogin,
+    credentials: first.credentials,
+    storage: first.storage,
+    log: first.log,
   });
 }

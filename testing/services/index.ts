@@ -11,10 +11,19 @@ export function createServices(deps: PlatformDeps, settings: ServiceSettings = {
   return { ...core.services, ...createAreaServices(core, deps) };
 }
 
-/** The injected set over `services`, every area's services already loaded. */
+/** The injected set over `services`, start-up finished and every area's services already loaded. */
 export function wiringOf(services: Services, platform: PlatformDeps): Wiring {
   const { session, main, auth, loading, ...areas } = services;
-  return { platform, login: { session, main, auth, loading }, loadAreas: () => Promise.resolve(areas), areas: () => areas };
+  const login = { session, main, auth, loading };
+  const { storage, credentials, shell, log } = platform;
+  return {
+    first: { storage, credentials, shell, log, session },
+    loadLogin: () => Promise.resolve(login),
+    platform: () => platform,
+    login: () => login,
+    loadAreas: () => Promise.resolve(areas),
+    areas: () => areas,
+  };
 }
 
 export interface TestServices extends FakePlatform {

@@ -67,9 +67,7 @@ export function signinHarness(answers: Answers = {}, options: FakePlatformOption
   const routes = (): Array<Route | 'other'> => t.fetch.requests.map((r) => routeOf(r.url));
   const loginDeps = (): LoginPageDeps => ({
     session: t.services.session,
-    auth: t.services.auth,
-    main: t.services.main,
-    loading: t.services.loading,
+    services: () => Promise.resolve({ auth: t.services.auth, main: t.services.main, loading: t.services.loading }),
     credentials: t.credentials,
     storage: t.storage,
     log: t.log,
