@@ -73,12 +73,26 @@ export function consoleStream(
       }
     }
   });
+  // The news of other instances may have been missed: every chat this stream names now or named
+  // before is read again by the page, as after a reconnection of its own.
+  const stopMissing = ctx.chatChanges.onMissed(() => {
+    const before = [...waiting];
+    waiting.clear();
+    for (const c of allWaiting()) waiting.add(c.console_id);
+    for (const s of streams) {
+      const mine = ctx.repos.chats.assignedTo(s.counsellorId).map((c) => c.console_id);
+      for (const id of [...before, ...waiting, ...s.mine, ...mine]) s.pending.add(id);
+      s.mine = new Set(mine);
+      if (s.pending.size > 0) schedule(s);
+    }
+  });
   const stopListening = sessions.onEnd((key) => {
     for (const s of [...streams]) if (s.sessionKey === key) s.end();
   });
   // Streams never end by themselves; the server could not close while one is open.
   api.addHook('preClose', async () => {
     unsubscribe();
+    stopMissing();
     stopListening();
     for (const s of [...streams]) s.end();
   });

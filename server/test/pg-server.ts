@@ -1,0 +1,37 @@
+// One throwaway PostgreSQL server per test file (scripts/postgres.mjs), and fresh databases on it.
+// When none can be started the tests that need it are skipped, saying why.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+// @ts-expect-error: a plain script without types; what it gives is typed where it is used.
+import { startPostgres } from '../../scripts/postgres.mjs';
+
+export interface PgServer {
+  /** The superuser's address of the database "postgres". */
+  url: string;
+  /** A new empty database; its address. */
+  createDatabase(): Promise<string>;
+  /** Runs one statement as the superuser. */
+  admin(sql: string, params?: unknown[]): Promise<pg.QueryResult>;
+  stop(): Promise<void>;
+}
+
+export async function startPgServer(): Promise<PgServer | { skipped: string }> {
+  const started = (await startPostgres({ log: () => {} })) as { url: string; stop(): Promise<void> } | { skipped: string };
+  if ('skipped' in started) return started;
+  const pool = new pg.Pool({ connectionString: started.url, max: 2 });
+  return {
+    url: started.url,
+    admin: (sql, params) => pool.query(sql, params),
+    async createDatabase() {
+      const name = `t_${randomBytes(6).toString('hex')}`;
+      await pool.query(`CREATE DATABASE ${name}`);
+      const u = new URL(started.url);
+      u.pathname = `/${name}`;
+      return u.toString();
+    },
+    async stop() {
+      await pool.end();
+      await started.stop();
+    },
+  };
+}
