@@ -32,6 +32,8 @@ export interface Settings {
   host: string;
   /** Folder of the SQLite file, or ":memory:". */
   dataDir: string;
+  /** PostgreSQL instead of SQLite, for several instances behind one address; null: SQLite. */
+  databaseUrl: string | null;
   distDir: string;
   storageDir: string;
   logLevel: string;
@@ -189,6 +191,7 @@ export function loadSettings(env: Env = process.env, overrides: SettingsOverride
     port: int(env, 'PORT', 8100, 0, 65535),
     host: str(env, 'HOST', '127.0.0.1'),
     dataDir: folder(str(env, 'DATA_DIR', 'data')),
+    databaseUrl: str(env, 'DATABASE_URL', '') || null,
     distDir: folder(str(env, 'APP_DIST_DIR', str(env, 'DIST_DIR', 'dist'))),
     storageDir: join(repoRoot, 'server', 'storage'),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
