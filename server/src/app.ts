@@ -73,10 +73,10 @@ function proxyTrust(trust: Settings['trustProxy']): boolean | string[] | ((addre
 
 export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstance {
   // The notifications start before the app's logger exists; they log through it once it does.
-  let logTo: FastifyInstance['log'] | undefined;
+  const logTo: { log?: FastifyInstance['log'] } = {};
   const lateLog = {
-    warn: (details: object, message: string) => logTo?.warn(details, message),
-    info: (details: object, message: string) => logTo?.info(details, message),
+    warn: (details: object, message: string) => logTo.log?.warn(details, message),
+    info: (details: object, message: string) => logTo.log?.info(details, message),
   };
   const db = deps.db ?? openDatabase(settings.dataDir);
   const repos = createRepositories(db);
@@ -149,7 +149,7 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
   });
   app.decorate('repos', repos);
   app.decorate('notifications', notifications);
-  logTo = app.log;
+  logTo.log = app.log;
   if (notifications) app.addHook('onClose', async () => notifications.close());
   // Behind a proxy every socket comes from the proxy: the per-address cap on sockets is off there...
   // At the total, an idle socket makes room for a newcomer, so slow or silent clients spread

@@ -37,6 +37,8 @@ export interface PgNotificationsOptions {
 }
 
 const TOPIC = /^[a-z][a-z0-9_]{0,62}$/;
+/** How the listening connection shows in pg_stat_activity. */
+export const NOTIFICATIONS_APPLICATION = 'velamo notifications';
 // PostgreSQL refuses longer payloads.
 const MAX_PAYLOAD_BYTES = 8000;
 const DEFAULT_DELAYS = [250, 500, 1000, 2000, 5000];
@@ -128,7 +130,7 @@ export function createPgNotifications(options: PgNotificationsOptions): Notifica
 
   async function connect(): Promise<void> {
     if (closed) return;
-    const c = new pg.Client({ connectionString: options.connectionString, keepAlive: true, connectionTimeoutMillis: 10000 });
+    const c = new pg.Client({ connectionString: options.connectionString, keepAlive: true, connectionTimeoutMillis: 10000, application_name: NOTIFICATIONS_APPLICATION });
     client = c;
     c.on('error', (e) => drop(c, errorMessage(e)));
     c.on('end', () => drop(c, 'the connection ended'));
