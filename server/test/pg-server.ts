@@ -2,7 +2,6 @@
 // When none can be started the tests that need it are skipped, saying why.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-// @ts-expect-error: a plain script without types; what it gives is typed where it is used.
 import { startPostgres } from '../../scripts/postgres.mjs';
 
 export interface PgServer {
@@ -16,8 +15,8 @@ export interface PgServer {
 }
 
 export async function startPgServer(): Promise<PgServer | { skipped: string }> {
-  const started = (await startPostgres({ log: () => {} })) as { url: string; stop(): Promise<void> } | { skipped: string };
-  if ('skipped' in started) return started;
+  const started = await startPostgres({ log: () => {} });
+  if (started.skipped !== undefined) return { skipped: started.skipped };
   const pool = new pg.Pool({ connectionString: started.url, max: 2 });
   return {
     url: started.url,
