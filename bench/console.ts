@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encrypt } from '../server/src/chat/cipher.js';
+import { createRepositories, openDatabase } from '../server/src/db/index.js';
 import { startAll } from '../server/src/index.js';
 
 const CHATS = 5000;
@@ -36,17 +37,22 @@ export async function run(): Promise<void> {
   const running = await startAll({ port: 0, dataDir, logLevel: 'silent', realtime: { port: 0 } }, {});
   const controllers: AbortController[] = [];
   try {
-    const { repos } = running.app;
     const key = running.settings.appEncryptionKey;
     const at = new Date().toISOString();
     const first = encrypt('Hola, necesito ayuda', key);
-    repos.db.transaction(() => {
-      for (let n = 0; n < CHATS; n++) {
-        const uuid = randomUUID();
-        repos.chats.createWaiting(uuid, `alias${n}`, 0, at);
-        for (let m = 0; m < 3; m++) repos.chats.addMessage(uuid, first, 0, null, null, at);
-      }
-    })();
+    // Stored beside the running backend, through a connection of the bench's own.
+    const db = await openDatabase({ dataDir });
+    try {
+      await createRepositories(db).transaction(async (repos) => {
+        for (let n = 0; n < CHATS; n++) {
+          const uuid = randomUUID();
+          await repos.chats.createWaiting(uuid, `alias${n}`, 0, at);
+          for (let m = 0; m < 3; m++) await repos.chats.addMessage(uuid, first, 0, null, null, at);
+        }
+      });
+    } finally {
+      await db.close();
+    }
 
     const login = await fetch(new URL('console/api/login', running.url), {
       method: 'POST',

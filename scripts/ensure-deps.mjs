@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-// The Node's module version counts too: native modules (better-sqlite3) are built for one Node.
+// The Node's module version counts too: a native module is built for one Node.
 function lockHash(lock) {
   return createHash('sha256').update(readFileSync(lock)).update(`\nnode-modules-abi ${process.versions.modules}`).digest('hex');
 }

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { matchesIntegrity, pinnedRuntime } from './node-runtime.mjs';
+import { isSupportedNode, matchesIntegrity, pinnedRuntime } from './node-runtime.mjs';
 
 describe('the pinned Node', () => {
   it('is Node 24 with its integrity in scripts/node-runtime/package-lock.json', () => {
@@ -24,5 +24,16 @@ describe('the pinned Node', () => {
     expect(matchesIntegrity(Buffer.from('node tarbal1'), integrity)).toBe(false);
     expect(matchesIntegrity(bytes, 'md5-abc')).toBe(false);
     expect(matchesIntegrity(bytes, 'sha512')).toBe(false);
+  });
+
+  it.each([
+    ['v20.19.0', false],
+    ['22.12.0', false],
+    ['22.13.0', true],
+    ['v22.20.1', true],
+    ['23.0.0', true],
+    ['24.23.0', true],
+  ])('runs the project on the machine\'s own Node %s: %s (node:sqlite unflagged from 22.13)', (version, own) => {
+    expect(isSupportedNode(version)).toBe(own);
   });
 });

@@ -16,7 +16,7 @@ import { CHANNEL_OCCUPANCY_TOPIC, createChannelOccupancy, shareOccupancy, type C
 import { createChatSweeper, type ChatSweeper } from './chat/sweeper.js';
 import { realtimeWebhookRoute } from './chat/webhook-route.js';
 import { registerConsole } from './console/index.js';
-import { createRepositories, openDatabase, type Db, type Repositories } from './db/index.js';
+import { createRepositories, openDatabase, type Db } from './db/index.js';
 import { createPgNotifications, type Notifications } from './db/notifications.js';
 import { registerCors } from './plugins/cors.js';
 import { answerFrameworkError, formatSchemaErrors, registerErrorHandling } from './plugins/errors.js';
@@ -28,7 +28,6 @@ import type { Settings } from './settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    repos: Repositories;
     /** Ends abandoned chats; the process entry starts it once listening. */
     chatSweeper: ChatSweeper;
     /** News between the instances that share a PostgreSQL database; absent on SQLite. */
@@ -37,7 +36,7 @@ declare module 'fastify' {
 }
 
 export interface AppDeps {
-  /** An open database; otherwise the one in the settings' data folder is opened (and closed with the app). */
+  /** An open, migrated database; otherwise the settings' one is opened (and closed with the app). */
   db?: Db;
   clock?: () => Date;
   publisher?: Publisher;
@@ -62,6 +61,9 @@ export function requestLogFields(req: { method: string; url: string; ip?: string
   return { method: req.method, url: pathOnly(req.url), remoteAddress: req.ip };
 }
 
+/** Where the service-hours mode set while running is kept. */
+const SERVICE_HOURS_SETTING = 'service-hours';
+
 /** How long a right app sign-in from an address vouches for the chats opened from it. */
 const SIGN_IN_VOUCHES_MS = 12 * 3600000;
 
@@ -71,16 +73,21 @@ function proxyTrust(trust: Settings['trustProxy']): boolean | string[] | ((addre
   return (_address, hop) => hop < trust;
 }
 
-export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstance {
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   // The notifications start before the app's logger exists; they log through it once it does.
   const logTo: { log?: FastifyInstance['log'] } = {};
   const lateLog = {
     warn: (details: object, message: string) => logTo.log?.warn(details, message),
     info: (details: object, message: string) => logTo.log?.info(details, message),
   };
-  const db = deps.db ?? openDatabase(settings.dataDir);
+  const db = deps.db ?? (await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize }));
   const repos = createRepositories(db);
-  seedIfEmpty(repos, settings);
+  try {
+    await seedIfEmpty(repos, settings);
+  } catch (e) {
+    if (!deps.db) await db.close();
+    throw e;
+  }
   const clock = deps.clock ?? (() => new Date());
   const now = () => clock().toISOString();
   const publisher = deps.publisher ?? createPublisher(settings.realtime);
@@ -99,6 +106,7 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
     chatChanges,
     signIn: createSignInGuard(
       createLoginLimiter(
+        repos,
         {
           perAccount: settings.loginMaxFailures,
           perAddress: settings.loginAddressMaxFailures,
@@ -110,13 +118,18 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
       ),
       createHashQueue({ ...HASH_QUEUE_DEFAULTS, verify: deps.verifyPassword }),
     ),
-    chatStarts: createAttemptLimiter(settings.chatMaxNewPerAddress, settings.chatNewWindowMinutes * 60000, () =>
+    chatStarts: createAttemptLimiter(repos, 'chat-new:address', settings.chatMaxNewPerAddress, settings.chatNewWindowMinutes * 60000, () =>
       clock().getTime(),
     ),
-    chatStartsWithoutSignIn: createAttemptLimiter(settings.chatMaxNewWithoutSignIn, settings.chatNewWindowMinutes * 60000, () =>
+    chatStartsWithoutSignIn: createAttemptLimiter(repos, 'chat-new:unsigned', settings.chatMaxNewWithoutSignIn, settings.chatNewWindowMinutes * 60000, () =>
       clock().getTime(),
     ),
-    appSignIns: createAttemptLimiter(Number.MAX_SAFE_INTEGER, SIGN_IN_VOUCHES_MS, () => clock().getTime()),
+    appSignIns: createAttemptLimiter(repos, 'app-sign-in', Number.MAX_SAFE_INTEGER, SIGN_IN_VOUCHES_MS, () => clock().getTime()),
+    async serviceHoursMode() {
+      const forced = await repos.runtimeSettings.get(SERVICE_HOURS_SETTING);
+      return forced === 'clock' || forced === 'open' || forced === 'closed' ? forced : settings.serviceHours;
+    },
+    setServiceHoursMode: (mode) => repos.runtimeSettings.set(SERVICE_HOURS_SETTING, mode),
   };
 
   const app = Fastify({
@@ -147,7 +160,6 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
     schemaErrorFormatter: formatSchemaErrors,
     frameworkErrors: answerFrameworkError,
   });
-  app.decorate('repos', repos);
   app.decorate('notifications', notifications);
   logTo.log = app.log;
   if (notifications) app.addHook('onClose', async () => notifications.close());
@@ -171,7 +183,7 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
       return reply.code(503).send(failure('Demasiadas conexiones abiertas, intente más tarde.'));
     });
   }
-  if (!deps.db) app.addHook('onClose', async () => db.close());
+  if (!deps.db) app.addHook('onClose', () => db.close());
 
   const methods = trackRouteMethods(app);
   registerErrorHandling(app);
@@ -198,6 +210,7 @@ export function buildApp(settings: Settings, deps: AppDeps = {}): FastifyInstanc
     },
     log: app.log,
     askOccupied: settings.realtime.embedded ? undefined : (deps.channelQuery ?? createChannelQuery(settings.realtime)),
+    exclusive: db.exclusive,
   });
   app.decorate('chatSweeper', sweeper);
   app.addHook('onClose', async () => sweeper.stop());

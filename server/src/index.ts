@@ -8,7 +8,7 @@ import { createEmbeddedPublisher } from './chat/embedded-publisher.js';
 import { createChannelOccupancy } from './chat/occupancy.js';
 import { errorMessage } from './error-message.js';
 import { startRealtimeServer, type RealtimeServer } from './realtime/index.js';
-import { demoCredentials, loadSettings, type Settings, type SettingsOverrides } from './settings.js';
+import { demoCredentials, loadSettings, shownDatabaseUrl, type Settings, type SettingsOverrides } from './settings.js';
 
 export interface Running {
   /** Address of the app, with the final "/". */
@@ -75,7 +75,7 @@ export async function startAll(
   try {
     // The embedded server is in this process: events go to it directly, not over loopback HTTP.
     const publisher = realtime && inProcess ? createEmbeddedPublisher(realtime.publish, settings.realtime.eventNamespace) : undefined;
-    app = buildApp(settings, { occupancy, publisher });
+    app = await buildApp(settings, { occupancy, publisher });
     logger = app.log;
     if (app.notifications) await listening(app.notifications.ready);
     await app.listen({ host: settings.host, port: settings.port });
@@ -108,7 +108,7 @@ export function banner(r: Running): string {
     `  Console:      ${r.url}console/`,
     `  Realtime:     ${s.realtime.useTLS ? 'wss' : 'ws'}://${urlHost(s.realtime.embedded ? s.host : s.realtime.host)}:${r.realtimePort}` +
       (s.realtime.embedded ? '' : ' (external)'),
-    `  Data:         ${s.dataDir}`,
+    `  Data:         ${s.databaseUrl ? shownDatabaseUrl(s.databaseUrl) : s.dataDir}`,
     'Demo credentials (written when the database is first seeded):',
     ...demoCredentials(s).map(([who, name, pass]) => `  ${who}: ${name} ${pass}`),
   ];

@@ -32,8 +32,10 @@ export interface Settings {
   host: string;
   /** Folder of the SQLite file, or ":memory:". */
   dataDir: string;
-  /** PostgreSQL instead of SQLite, for several instances behind one address; null: SQLite. */
-  databaseUrl: string | null;
+  /** A PostgreSQL server's URL: the data live there instead of the data folder (several instances may share it). */
+  databaseUrl?: string;
+  /** Connections that one instance keeps to PostgreSQL. */
+  databasePoolSize: number;
   distDir: string;
   storageDir: string;
   logLevel: string;
@@ -110,6 +112,29 @@ const HOUR_RE = /^([01]\d|2[0-3]):[0-5]\d$/;
 const KEY_RE = /^[A-Za-z0-9+/]{35}=$/;
 
 type Env = Record<string, string | undefined>;
+
+function databaseUrl(v: string | undefined): string | undefined {
+  if (v === undefined || v === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Error('DATABASE_URL must be a URL such as postgres://user:password@host:5432/velamo.');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new Error('DATABASE_URL must be a postgres:// URL.');
+  return v;
+}
+
+/** A database URL without its password, to be shown. */
+export function shownDatabaseUrl(v: string): string {
+  try {
+    const url = new URL(v);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
 
 function str(env: Env, name: string, fallback: string): string {
   const v = env[name];
@@ -191,7 +216,8 @@ export function loadSettings(env: Env = process.env, overrides: SettingsOverride
     port: int(env, 'PORT', 8100, 0, 65535),
     host: str(env, 'HOST', '127.0.0.1'),
     dataDir: folder(str(env, 'DATA_DIR', 'data')),
-    databaseUrl: str(env, 'DATABASE_URL', '') || null,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     distDir: folder(str(env, 'APP_DIST_DIR', str(env, 'DIST_DIR', 'dist'))),
     storageDir: join(repoRoot, 'server', 'storage'),
     logLevel: str(env, 'LOG_LEVEL', 'info'),

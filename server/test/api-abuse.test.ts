@@ -1,7 +1,7 @@
 // Attacks on the backend, each shown failing: guessing passwords, forged addresses, floods of
 // chats, control characters, oversized bodies, headers and default secrets.
 import { connect } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HASH_QUEUE_DEFAULTS } from '../src/auth/hash-queue.js';
 import { verifyPassword } from '../src/auth/passwords.js';
 import { encrypt } from '../src/chat/cipher.js';
@@ -11,9 +11,9 @@ import { API, UUID, makeApp, type TestApp } from './api-helpers.js';
 const login = (username: string, password: string) => ({ username, password, passwordForLogin: null });
 
 /** An app whose password checks are counted. */
-function countingApp(overrides: Parameters<typeof makeApp>[0] = {}) {
+async function countingApp(overrides: Parameters<typeof makeApp>[0] = {}) {
   const counter = { checks: 0 };
-  const t = makeApp(overrides, {
+  const t = await makeApp(overrides, {
     verifyPassword: (p, s) => {
       counter.checks++;
       return verifyPassword(p, s);
@@ -32,7 +32,7 @@ const consoleLogin = (t: TestApp, user: string, pass: string, remoteAddress = '1
 
 describe('guesses sent at once', () => {
   it('checks at most the allowed number of passwords, and a right guess last in the batch is refused', async () => {
-    const { t, counter } = countingApp({ loginMaxFailures: 5 });
+    const { t, counter } = await countingApp({ loginMaxFailures: 5 });
     const guesses = Array.from({ length: 100 }, (_, i) => appLogin(t, 'demo', i === 99 ? 'demo1234' : `mal${i}`));
     const answers = await Promise.all(guesses);
     expect(counter.checks).toBeLessThanOrEqual(5);
@@ -41,7 +41,7 @@ describe('guesses sent at once', () => {
   });
 
   it('holds for the console sign-in as well', async () => {
-    const { t, counter } = countingApp({ loginMaxFailures: 5 });
+    const { t, counter } = await countingApp({ loginMaxFailures: 5 });
     const answers = await Promise.all(
       Array.from({ length: 100 }, (_, i) => consoleLogin(t, 'consejero', i === 99 ? 'consejero1234' : `mal${i}`)),
     );
@@ -53,7 +53,7 @@ describe('guesses sent at once', () => {
 
 describe('guesses spread over many addresses', () => {
   it("check at most the account's budget, while its people on clean addresses still sign in", async () => {
-    const { t, counter } = countingApp({ loginMaxFailures: 10, loginAddressMaxFailures: 50, loginAccountMaxFailures: 30 });
+    const { t, counter } = await countingApp({ loginMaxFailures: 10, loginAddressMaxFailures: 50, loginAccountMaxFailures: 30 });
     for (let round = 0; round < 10; round++) {
       await Promise.all(Array.from({ length: 20 }, (_, a) => appLogin(t, 'demo', `mal${round}-${a}`, `10.9.0.${a + 1}`)));
     }
@@ -67,7 +67,7 @@ describe('guesses spread over many addresses', () => {
   });
 
   it('make no one else wait behind the flood: right sign-ins from clean addresses are checked first', async () => {
-    const t = makeApp(
+    const t = await makeApp(
       { loginAccountMaxFailures: 100000 },
       { verifyPassword: (p, s) => new Promise((r) => setTimeout(() => r(verifyPassword(p, s)), 5)) },
     );
@@ -85,7 +85,7 @@ describe('guesses spread over many addresses', () => {
 
 describe('a flood of new chats from many addresses', () => {
   it("cannot bury a signed-in person's chat below the console's first page", async () => {
-    const t = makeApp({ chatMaxNewWithoutSignIn: 15, chatMaxNewPerAddress: 20 }, { publisher: { publish: async () => {} } });
+    const t = await makeApp({ chatMaxNewWithoutSignIn: 15, chatMaxNewPerAddress: 20 }, { publisher: { publish: async () => {} } });
     const start = (uuid: string, alias: string, remoteAddress: string) =>
       t.inject({
         method: 'POST',
@@ -113,7 +113,7 @@ describe('a flood of new chats from many addresses', () => {
 
 describe("a success clears only its own account's failures", () => {
   it('blocks guessing at another company between right logins of one\'s own', async () => {
-    const t = makeApp({ loginMaxFailures: 5 });
+    const t = await makeApp({ loginMaxFailures: 5 });
     for (let round = 0; round < 2; round++) {
       for (let i = 0; i < 4; i++) await appLogin(t, 'acme', `mal${round}${i}`);
       expect((await appLogin(t, 'demo', 'demo1234')).loggedIn).toBe(true);
@@ -126,7 +126,7 @@ describe("a success clears only its own account's failures", () => {
   });
 
   it('does the same for the console', async () => {
-    const t = makeApp({ loginMaxFailures: 5 });
+    const t = await makeApp({ loginMaxFailures: 5 });
     for (let round = 0; round < 2; round++) {
       for (let i = 0; i < 4; i++) await consoleLogin(t, 'consejero2', `mal${round}${i}`);
       expect((await consoleLogin(t, 'consejero', 'consejero1234')).statusCode).toBe(200);
@@ -135,7 +135,7 @@ describe("a success clears only its own account's failures", () => {
   });
 
   it('spreads guesses over many accounts only as far as the per-address budget', async () => {
-    const t = makeApp({ loginMaxFailures: 5, loginAddressMaxFailures: 7 });
+    const t = await makeApp({ loginMaxFailures: 5, loginAddressMaxFailures: 7 });
     const answers = [];
     for (let i = 0; i < 10; i++) answers.push(await appLogin(t, `empresa${i}`, 'mal'));
     expect(answers.map((a) => a.message === 'Demasiados intentos, intente más tarde.')).toEqual([
@@ -166,11 +166,11 @@ describe('TRUST_PROXY', () => {
 
   it('a forged X-Forwarded-For does not get around the limit, behind one proxy or none', async () => {
     const forged = (i: number) => ({ 'x-forwarded-for': `198.51.100.${i}` });
-    const direct = makeApp({ loginMaxFailures: 3, trustProxy: ['10.0.0.1'] });
+    const direct = await makeApp({ loginMaxFailures: 3, trustProxy: ['10.0.0.1'] });
     for (let i = 0; i < 3; i++) await appLogin(direct, 'demo', 'mal', '203.0.113.5', forged(i));
     expect((await appLogin(direct, 'demo', 'demo1234', '203.0.113.5', forged(9))).loggedIn).toBe(false);
 
-    const proxied = makeApp({ loginMaxFailures: 3, trustProxy: 1 });
+    const proxied = await makeApp({ loginMaxFailures: 3, trustProxy: 1 });
     // The proxy appends the address it saw; whatever the client wrote before it is not trusted.
     const via = (i: number) => ({ 'x-forwarded-for': `198.51.100.${i}, 203.0.113.5` });
     for (let i = 0; i < 3; i++) await appLogin(proxied, 'demo', 'mal', '10.0.0.1', via(i));
@@ -184,14 +184,20 @@ describe('the hashing queue through the login', () => {
     const releases: Array<() => void> = [];
     const { concurrency, maxWaiting } = HASH_QUEUE_DEFAULTS;
     const checked = concurrency + maxWaiting;
-    const t = makeApp(
+    const t = await makeApp(
       { loginMaxFailures: 1000, loginAddressMaxFailures: checked + 1 },
       { verifyPassword: () => new Promise<boolean>((resolve) => releases.push(() => resolve(false))) },
     );
     const sent = 100;
-    const pending = Array.from({ length: sent }, (_, i) => appLogin(t, `empresa${i}`, 'mal', '10.3.0.1'));
-    await new Promise((r) => setTimeout(r, 50));
-    // A few run, more wait; the rest are refused at once.
+    let answered = 0;
+    const pending = Array.from({ length: sent }, (_, i) =>
+      appLogin(t, `empresa${i}`, 'mal', '10.3.0.1').then((a) => {
+        answered++;
+        return a;
+      }),
+    );
+    // A few run, more wait; the rest are refused without waiting for any check.
+    await vi.waitFor(() => expect(answered).toBe(sent - checked));
     expect(releases.length).toBe(concurrency);
     while (releases.length > 0) {
       releases.shift()!();
@@ -202,8 +208,7 @@ describe('the hashing queue through the login', () => {
     expect(answers.filter((a) => a.message === 'Empresa o contraseña incorrectos.').length).toBe(checked);
     // The address spent only the checked attempts of its budget: one more is still checked.
     const last = appLogin(t, 'demo', 'mal', '10.3.0.1');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(releases.length).toBe(1);
+    await vi.waitFor(() => expect(releases.length).toBe(1));
     releases.shift()!();
     expect((await last).message).toBe('Empresa o contraseña incorrectos.');
   });
@@ -221,14 +226,14 @@ const uuidOf = (i: number) => `3f2a9c4e-8b1d-4e6f-9a2b-${String(i).padStart(12, 
 
 describe('new chats', () => {
   it('refuses new chats from one address past the limit with 429; its open chats and other addresses go on', async () => {
-    const t = makeApp({ chatMaxNewPerAddress: 3, serviceHours: 'open' });
+    const t = await makeApp({ chatMaxNewPerAddress: 3, serviceHours: 'open' });
     for (let i = 0; i < 3; i++) expect((await startChat(t, uuidOf(i), `ana${i}`, '10.4.4.4')).json().content.success).toBe(1);
     const refused = await startChat(t, uuidOf(3), 'ana3', '10.4.4.4');
     expect(refused.statusCode).toBe(429);
     expect(refused.json().message).toBe('Demasiados chats nuevos desde esta conexión, intente más tarde.');
     expect((await startChat(t, uuidOf(0), 'ana0', '10.4.4.4')).json().content.success).toBe(1);
     expect((await startChat(t, uuidOf(4), 'ana4', '10.5.5.5')).json().content.success).toBe(1);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM chats').get()).toEqual({ n: 4 });
+    expect({ n: (await t.repos.records.counts()).chats }).toEqual({ n: 4 });
   });
 });
 
@@ -236,7 +241,7 @@ describe('input the console shows', () => {
   it.each(['2024-03-07T09:15:30<script>alert(1)</script>', '2024-03-07T09:15:30\n', '2024-03-07 09:15 extra'])(
     'refuses the chat date %j',
     async (date) => {
-      const t = makeApp();
+      const t = await makeApp();
       const res = await t.call('POST', 'auth/user/startChat', {
         chat: encrypt('hola', DEFAULT_ENCRYPTION_KEY),
         alias: 'ana',
@@ -245,7 +250,7 @@ describe('input the console shows', () => {
         date,
       });
       expect(res.status).toBe(422);
-      expect(t.db.prepare('SELECT COUNT(*) AS n FROM chats').get()).toEqual({ n: 0 });
+      expect({ n: (await t.repos.records.counts()).chats }).toEqual({ n: 0 });
     },
   );
 
@@ -253,12 +258,12 @@ describe('input the console shows', () => {
     ['a NUL', 'hola\u0000'],
     ['a right-to-left override', 'hola \u202Eetnegru'],
   ])('refuses a chat message with %s inside its cipher, and keeps line breaks', async (_what, text) => {
-    const t = makeApp();
+    const t = await makeApp();
     const send = (chat: string) => t.call('POST', 'auth/user/startChat', { chat: encrypt(chat, DEFAULT_ENCRYPTION_KEY), alias: 'ana', uuid: UUID, groupId: 0 });
     const res = await send(text);
     expect(res.status).toBe(422);
     expect(res.body.message).toBe('El mensaje contiene caracteres no permitidos.');
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM chats').get()).toEqual({ n: 0 });
+    expect({ n: (await t.repos.records.counts()).chats }).toEqual({ n: 0 });
     expect((await send('hola\n\tqué tal')).body.content.success).toBe(1);
   });
 
@@ -277,16 +282,16 @@ describe('input the console shows', () => {
     ['an escape sequence in the text', { text_help: 'País: México | \u001b[2J' }, 'body.text_help'],
     ['a C1 control in the text', { text_help: 'País: México | \u0085' }, 'body.text_help'],
   ])('write-us refuses %s with 422', async (_what, fields, where) => {
-    const t = makeApp();
-    const before = t.db.prepare('SELECT COUNT(*) AS n FROM write_us').get();
+    const t = await makeApp();
+    const before = { n: (await t.repos.records.counts()).write_us };
     const res = await t.call('POST', 'auth/WriteUse/saveWriteUse', writeUs(fields));
     expect(res.status).toBe(422);
     expect(res.body.message).toBe(`Parámetros incorrectos en ${where}.`);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM write_us').get()).toEqual(before);
+    expect({ n: (await t.repos.records.counts()).write_us }).toEqual(before);
   });
 
   it('write-us keeps line breaks, tabs and accents', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     const res = await t.call('POST', 'auth/WriteUse/saveWriteUse', writeUs({ text_help: 'País: México | Hola,\r\n\tañoño' }));
     expect(res.body.success).toBe(true);
   });
@@ -294,12 +299,12 @@ describe('input the console shows', () => {
 
 describe('headers', () => {
   it('sends HSTS and a Secure console cookie unless told it runs on plain HTTP', async () => {
-    const secure = makeApp();
+    const secure = await makeApp();
     const res = await consoleLogin(secure, 'consejero', 'consejero1234');
     expect(String(res.headers['set-cookie'])).toMatch(/;\s*Secure/i);
     expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}$/);
 
-    const plain = makeApp({ consoleCookieSecure: false });
+    const plain = await makeApp({ consoleCookieSecure: false });
     const res2 = await consoleLogin(plain, 'consejero', 'consejero1234');
     expect(String(res2.headers['set-cookie'])).not.toMatch(/Secure/i);
     expect(res2.headers['strict-transport-security']).toBeUndefined();
@@ -308,7 +313,7 @@ describe('headers', () => {
   });
 
   it('answers a body over the limit with 413', async () => {
-    const t = makeApp({ bodyLimit: 2048 });
+    const t = await makeApp({ bodyLimit: 2048 });
     const res = await t.call('POST', 'auth/user/login', { username: 'demo', password: 'x'.repeat(4096) });
     expect(res.status).toBe(413);
     expect(res.body.message).toBe('El cuerpo de la solicitud es demasiado grande.');
@@ -360,7 +365,7 @@ describe('slow and many connections', () => {
   });
 
   async function listening(overrides: Parameters<typeof makeApp>[0]) {
-    const t = makeApp({ logLevel: 'silent', ...overrides });
+    const t = await makeApp({ logLevel: 'silent', ...overrides });
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     close = () => t.app.close();
     return (t.app.server.address() as { port: number }).port;

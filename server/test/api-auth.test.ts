@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/index.js';
-import { EXTENDED_HEADERS, makeApp, type Json } from './api-helpers.js';
+import { EXTENDED_HEADERS, emptyDb, makeApp, type Json } from './api-helpers.js';
 
 const login = (username: string, password: string) => ({ password, passwordForLogin: null, username });
 
 describe('login', () => {
   it('accepts the demo company and answers the members the app stores', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     const { status, body } = await t.call('POST', 'auth/user/login', login('demo', 'demo1234'), EXTENDED_HEADERS);
     expect(status).toBe(200);
     expect(body.content.loggedIn).toBe(true);
@@ -15,7 +14,7 @@ describe('login', () => {
   });
 
   it('tells the two companies apart', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     const a = await t.call('POST', 'auth/user/login', login('acme', 'acme1234'));
     expect(a.body.content.data.id_empresa).toBe(2);
     const crossed = await t.call('POST', 'auth/user/login', login('acme', 'demo1234'));
@@ -27,7 +26,7 @@ describe('login', () => {
     ['an unknown company', 'nadie', 'demo1234'],
     ['a name in other case', 'DEMO', 'demo1234'],
   ])('refuses %s with 200 and the Spanish message', async (_what, user, pass) => {
-    const t = makeApp();
+    const t = await makeApp();
     const { status, body } = await t.call('POST', 'auth/user/login', login(user, pass));
     expect(status).toBe(200);
     expect(body).toEqual({ content: { loggedIn: false, message: 'Empresa o contraseña incorrectos.' } });
@@ -35,7 +34,7 @@ describe('login', () => {
 
   it('limits failures per client address and lets them in again after the window', async () => {
     let now = Date.parse('2024-03-07T16:00:00Z');
-    const t = makeApp({ loginMaxFailures: 3, loginWindowMinutes: 15 }, { clock: () => new Date(now) });
+    const t = await makeApp({ loginMaxFailures: 3, loginWindowMinutes: 15 }, { clock: () => new Date(now) });
     for (let i = 0; i < 3; i++) await t.call('POST', 'auth/user/login', login('demo', 'mal'));
     const blocked = await t.call('POST', 'auth/user/login', login('demo', 'demo1234'));
     expect(blocked.body.content).toEqual({ loggedIn: false, message: 'Demasiados intentos, intente más tarde.' });
@@ -52,7 +51,7 @@ describe('login', () => {
   });
 
   it('uses the demo names and passwords of the settings when seeding', async () => {
-    const t = makeApp({ demoCompany: 'empresa', demoPassword: 'otra-clave' }, { db: openDatabase(':memory:') });
+    const t = await makeApp({ demoCompany: 'empresa', demoPassword: 'otra-clave' }, { db: await emptyDb() });
     expect((await t.call('POST', 'auth/user/login', login('empresa', 'otra-clave'))).body.content.loggedIn).toBe(true);
     expect((await t.call('POST', 'auth/user/login', login('demo', 'demo1234'))).body.content.loggedIn).toBe(false);
   });
@@ -60,13 +59,13 @@ describe('login', () => {
 
 describe('company sessions, pre-registration and interactions', () => {
   it('stores a company session for a known company only', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     const ok = await t.call('POST', 'auth/interactions/companies/sessions', { fields: { companyId: 1 } });
     expect(ok.body.success).toBe(true);
     const unknown = await t.call('POST', 'auth/interactions/companies/sessions', { fields: { companyId: 77 } });
     expect(unknown.status).toBe(200);
     expect(unknown.body.success).toBe(false);
-    expect(t.app.repos.records.latest().companySessions).toEqual([{ id: 1, companyId: 1, createdAt: expect.any(String) }]);
+    expect((await t.repos.records.latest()).companySessions).toEqual([{ id: 1, companyId: 1, createdAt: expect.any(String) }]);
   });
 
   const selections = (age: unknown, gender: unknown, type: unknown, country: unknown) => [
@@ -77,25 +76,25 @@ describe('company sessions, pre-registration and interactions', () => {
   ];
 
   it('stores the four selections by their form type', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     const { body } = await t.call('POST', 'auth/interactions/form', { fields: { companyId: 1, selections: selections(2, 1, '3', 5) } });
     expect(body.success).toBe(true);
-    expect(t.app.repos.records.latest().preregistrations[0]).toMatchObject({ companyId: 1, ageId: 2, genderId: 1, userTypeId: 3, countryId: 5 });
+    expect((await t.repos.records.latest()).preregistrations[0]).toMatchObject({ companyId: 1, ageId: 2, genderId: 1, userTypeId: 3, countryId: 5 });
   });
 
   it.each([
     ['an age range that does not exist', selections(99, 1, 1, 1)],
     ["a country of another company's list", selections(1, 1, 1, 5)],
   ])('refuses %s without storing', async (_what, list) => {
-    const t = makeApp();
+    const t = await makeApp();
     const { status, body } = await t.call('POST', 'auth/interactions/form', { fields: { companyId: 2, selections: list } });
     expect(status).toBe(200);
     expect(body.success).toBe(false);
-    expect(t.app.repos.records.counts().preregistrations).toBe(0);
+    expect((await t.repos.records.counts()).preregistrations).toBe(0);
   });
 
   it('refuses a repeated form type with 422', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     const list = selections(1, 1, 1, 1);
     list[3].formTypeId = 1;
     const { status, body } = await t.call('POST', 'auth/interactions/form', { fields: { companyId: 1, selections: list } });
@@ -104,12 +103,12 @@ describe('company sessions, pre-registration and interactions', () => {
   });
 
   it('registers screen interactions with their code and company', async () => {
-    const t = makeApp({}, { clock: () => new Date('2024-03-07T16:00:00Z') });
+    const t = await makeApp({}, { clock: () => new Date('2024-03-07T16:00:00Z') });
     await t.call('GET', 'auth/interactions/screens/2/1');
     await t.call('GET', 'auth/interactions/screens/5/2');
     const unknown = await t.call('GET', 'auth/interactions/screens/5/42');
     expect(unknown.body.success).toBe(false);
-    expect(t.app.repos.records.latest().interactions).toEqual([
+    expect((await t.repos.records.latest()).interactions).toEqual([
       { id: 2, screenCode: 5, companyId: 2, createdAt: '2024-03-07T16:00:00.000Z' },
       { id: 1, screenCode: 2, companyId: 1, createdAt: '2024-03-07T16:00:00.000Z' },
     ]);
@@ -118,7 +117,7 @@ describe('company sessions, pre-registration and interactions', () => {
 
 describe('choice lists and countries', () => {
   it('lists each company its own countries with zones and numbers', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     const { body } = await t.call('GET', 'auth/user/getPaises/1');
     expect(body.success).toBe(true);
     const byName = Object.fromEntries(body.data.map((c: Json) => [c.country, c]));
@@ -139,7 +138,7 @@ describe('choice lists and countries', () => {
   });
 
   it('answers an unknown company with success false and an empty list', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     expect((await t.call('GET', 'auth/user/getPaises/999')).body).toMatchObject({ success: false, data: [] });
   });
 
@@ -149,7 +148,7 @@ describe('choice lists and countries', () => {
     ['auth/user/getTypeUsers', 'description'],
     ['auth/WriteUse/getCatContactTypes', 'description'],
   ])('%s lists id and %s', async (path, member) => {
-    const t = makeApp();
+    const t = await makeApp();
     const { body } = await t.call('GET', path);
     expect(body.success).toBe(true);
     expect(body.data.length).toBeGreaterThan(1);
@@ -157,7 +156,7 @@ describe('choice lists and countries', () => {
   });
 
   it('has the three contact types of the write-us form', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     expect((await t.call('GET', 'auth/WriteUse/getCatContactTypes')).body.data).toEqual([
       { id: 1, description: 'Telefono Fijo (con lada)' },
       { id: 2, description: 'Telefono Móvil (con lada)' },
@@ -177,10 +176,10 @@ describe('write us', () => {
   });
 
   it('stores the message as sent', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     const { body } = await t.call('POST', 'auth/WriteUse/saveWriteUse', message({ contact_type_id: '2', contact: '55-1234-5678' }));
     expect(body).toMatchObject({ success: true, message: expect.any(String) });
-    expect(t.app.repos.records.latest().writeUs[0]).toMatchObject({
+    expect((await t.repos.records.latest()).writeUs[0]).toMatchObject({
       companyId: 1,
       name: 'Ana',
       contactTypeId: 2,
@@ -193,11 +192,11 @@ describe('write us', () => {
     ['an unknown company', { company_id: 999 }],
     ['an unknown contact type', { contact_type_id: 7 }],
   ])('answers %s with success false and a message', async (_what, over) => {
-    const t = makeApp();
+    const t = await makeApp();
     const { status, body } = await t.call('POST', 'auth/WriteUse/saveWriteUse', message(over));
     expect(status).toBe(200);
     expect(body.success).toBe(false);
     expect(body.message).toMatch(/no existe|no encontrada/);
-    expect(t.app.repos.records.counts().write_us).toBe(0);
+    expect((await t.repos.records.counts()).write_us).toBe(0);
   });
 });

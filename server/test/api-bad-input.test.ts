@@ -97,18 +97,22 @@ const CASES: Case[] = [
   ['a wrong content type', 'POST', 'auth/WriteUse/saveWriteUse', writeUs({}), { 'content-type': 'application/x-www-form-urlencoded' }],
 ];
 
-function snapshot(t: TestApp) {
-  const sums = t.db.prepare('SELECT SUM(good) AS g, SUM(regular) AS r, SUM(bad) AS b, COUNT(*) AS n FROM articles').get();
-  const chats = t.db.prepare('SELECT uuid, status, user_id, group_id FROM chats ORDER BY uuid').all();
-  return { counts: t.app.repos.records.counts(), sums, chats };
+async function snapshot(t: TestApp) {
+  const q = t.db.kysely;
+  const sums = await q
+    .selectFrom('articles')
+    .select((eb) => [eb.fn.sum<number>('good').as('g'), eb.fn.sum<number>('regular').as('r'), eb.fn.sum<number>('bad').as('b'), eb.fn.countAll<number>().as('n')])
+    .executeTakeFirst();
+  const chats = await q.selectFrom('chats').select(['uuid', 'status', 'user_id', 'group_id']).orderBy('uuid').execute();
+  return { counts: await t.repos.records.counts(), sums: JSON.stringify(sums), chats };
 }
 
 describe('bad input', () => {
   it.each(CASES)('%s (%s %s) gets a 4xx and changes nothing', async (_what, method, path, payload, headers) => {
-    const t = makeApp();
+    const t = await makeApp();
     // A waiting chat, so that chat requests meet real data.
     expect((await t.call('POST', 'auth/user/startChat', JSON.parse(startChat({})))).body.content.success).toBe(1);
-    const before = snapshot(t);
+    const before = await snapshot(t);
     const res = await t.inject({
       method,
       url: API + path,
@@ -121,11 +125,11 @@ describe('bad input', () => {
     expect(typeof body.message).toBe('string');
     expect(body.message).toMatch(/[áéíóúñ]|Parámetros|solicitud|mensaje|Tipo/);
     expect(res.body).not.toMatch(/\bat \S+:\d+|SQLITE|stack/i);
-    expect(snapshot(t)).toEqual(before);
+    expect(await snapshot(t)).toEqual(before);
   });
 
   it('answers malformed input with 422 as a rule', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     const statuses = new Set<number>();
     for (const [, method, path, payload, headers] of CASES) {
       const res = await t.inject({ method, url: API + path, headers: { 'content-type': 'application/json', ...headers }, ...(payload === undefined ? {} : { payload }) });
@@ -140,19 +144,19 @@ describe('bad input', () => {
     ['demo', "x' OR 1=1 --"],
     ['demo"; DROP TABLE companies; --', 'demo1234'],
   ])('treats SQL in the login as plain text: %s / %s', async (username, password) => {
-    const t = makeApp();
+    const t = await makeApp();
     const { status, body } = await t.call('POST', 'auth/user/login', { username, password, passwordForLogin: null });
     expect(status).toBe(200);
     expect(body.content.loggedIn).toBe(false);
-    expect((t.db.prepare('SELECT COUNT(*) AS n FROM companies').get() as { n: number }).n).toBe(2);
+    expect((await t.repos.companies.count())).toBe(2);
   });
 
   it('stores markup and SQL in texts exactly as sent, as data', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     const name = "Ana'); DROP TABLE write_us; --";
     const text = 'País: México | <script>alert(1)</script> 100% _seguro_';
     const { body } = await t.call('POST', 'auth/WriteUse/saveWriteUse', { name, contact_type_id: 3, contact: 'a@b.com', text_help: text, company_id: 1 });
     expect(body.success).toBe(true);
-    expect(t.app.repos.records.latest().writeUs[0]).toMatchObject({ name, textHelp: text });
+    expect((await t.repos.records.latest()).writeUs[0]).toMatchObject({ name, textHelp: text });
   });
 });

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { EXTENDED_HEADERS, makeApp, type Json } from './api-helpers.js';
+import { EXTENDED_HEADERS, makeApp, type Json, type TestApp } from './api-helpers.js';
 
 describe('articles', () => {
   it('pages through more than 200 articles in order, 20 at a time, without gaps or repeats', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     const seen: number[] = [];
     for (let offset = 0; ; offset += 20) {
       const { status, body } = await t.call('GET', `auth/notes/${offset}/20`);
@@ -17,7 +17,7 @@ describe('articles', () => {
   });
 
   it('gives the five list members; some subtitles are long and some articles have no picture', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     const { body } = await t.call('GET', 'auth/notes/0/100');
     const list = body.content;
     for (const a of list) {
@@ -32,12 +32,12 @@ describe('articles', () => {
   });
 
   it('answers an offset past the end with an empty list', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     expect((await t.call('GET', 'auth/notes/100000/20')).body).toEqual({ content: [] });
   });
 
   it('gives an article with its formatted body, and success false for an unknown id', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     const { body } = await t.call('GET', 'auth/articles/getArticleById?idNota=7');
     expect(body.success).toBe(true);
     expect(body.data[0]).toMatchObject({ id: 7, title: expect.any(String), text: expect.stringMatching(/<p>.*<b>.*<ul><li>/) });
@@ -47,16 +47,16 @@ describe('articles', () => {
 
 describe('ratings', () => {
   it('stores each rating and counts it on the article', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     for (const column of ['good', 'good', 'bad']) {
       const { status, body } = await t.call('PUT', 'auth/notes/rate', { note: { noteId: 3, column } }, EXTENDED_HEADERS);
       expect(status).toBe(200);
       expect(body.success).toBe(true);
     }
     await t.call('PUT', 'auth/notes/rate', { note: { noteId: '4', column: 'regular' } });
-    expect(t.app.repos.content.counters(3)).toEqual({ good: 2, regular: 0, bad: 1 });
-    expect(t.app.repos.content.counters(4)).toEqual({ good: 0, regular: 1, bad: 0 });
-    expect(t.app.repos.records.latest().ratings.map((r: Json) => [r.noteId, r.column])).toEqual([
+    expect((await t.repos.content.counters(3))).toEqual({ good: 2, regular: 0, bad: 1 });
+    expect((await t.repos.content.counters(4))).toEqual({ good: 0, regular: 1, bad: 0 });
+    expect((await t.repos.records.latest()).ratings.map((r: Json) => [r.noteId, r.column])).toEqual([
       [4, 'regular'],
       [3, 'bad'],
       [3, 'good'],
@@ -65,16 +65,16 @@ describe('ratings', () => {
   });
 
   it('answers 404 for an unknown article and stores nothing', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     const { status } = await t.call('PUT', 'auth/notes/rate', { note: { noteId: 99999, column: 'good' } });
     expect(status).toBe(404);
-    expect(t.app.repos.records.counts().ratings).toBe(0);
+    expect((await t.repos.records.counts()).ratings).toBe(0);
   });
 });
 
 describe('wellness notes', () => {
   it('lists id and title, each note being also an article', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     const { body } = await t.call('GET', 'auth/notes/getListNotes');
     expect(body.success).toBe(true);
     expect(body.data.length).toBeGreaterThanOrEqual(10);
@@ -86,17 +86,17 @@ describe('wellness notes', () => {
   });
 
   it('gives a note with id, title and body; success false for an article that is not a note', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     const { body } = await t.call('GET', 'auth/notes/getNotesById?idNota=1');
     expect(body).toMatchObject({ success: true, data: [{ id: 1, title: expect.any(String), note: expect.stringContaining('<p>') }] });
     expect((await t.call('GET', 'auth/notes/getNotesById?idNota=13')).body).toMatchObject({ success: false, data: [] });
   });
 
-  const search = (t: ReturnType<typeof makeApp>, searchValue: string) =>
+  const search = (t: TestApp, searchValue: string) =>
     t.call('POST', 'auth/notes/search', { note: { searchValue } }, EXTENDED_HEADERS);
 
   it('finds notes by the words of their titles, ignoring case and accents', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     const all = (await t.call('GET', 'auth/notes/getListNotes')).body.data as Array<{ id: number; title: string }>;
     const target = all.find((n) => /estrés/.test(n.title))!;
     const found = (await search(t, 'ESTRES')).body.content;
@@ -109,7 +109,7 @@ describe('wellness notes', () => {
   });
 
   it.each(['%', '_', "' OR '1'='1", 'palabrainexistente', '   '])('finds nothing for %j', async (text) => {
-    const t = makeApp();
+    const t = await makeApp();
     const { status, body } = await search(t, text);
     expect(status).toBe(200);
     expect(body).toEqual({ content: [] });

@@ -1,10 +1,12 @@
-// Test support: one seeded database copied per test, and an app built on it.
+// Test support: one seeded database copied per test, and an app built on it. On SQLite in memory;
+// on PostgreSQL when DATABASE_URL names a server (a migrated, seeded template cloned per test).
 import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppDeps } from '../src/app.js';
-import { cloneDatabase, createRepositories, openDatabase, type Db } from '../src/db/index.js';
+import { cloneSqlite, createRepositories, openDatabase, type Db, type Repositories } from '../src/db/index.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { loadSettings, type Settings, type SettingsOverrides } from '../src/settings.js';
+import { freshPostgresDb } from './postgres-helpers.js';
 
 export const API = '/QuorinAPI/public/api/';
 
@@ -24,34 +26,58 @@ export function testSettings(overrides: SettingsOverrides = {}): Settings {
   return loadSettings({}, { dataDir: ':memory:', logLevel: 'silent', chatMaxNewWithoutSignIn: 100000, ...overrides });
 }
 
-let template: Db | undefined;
+let template: Promise<Db> | undefined;
 
-/** A fresh in-memory database with the demo content (seeded once, then copied: scrypt is slow). */
-export function freshDb(): Db {
-  if (!template) {
-    template = openDatabase(':memory:');
-    seedIfEmpty(createRepositories(template), testSettings());
-  }
-  return cloneDatabase(template);
+/** The PostgreSQL server the tests run on, when one is given. */
+export const TEST_DATABASE_URL = process.env.DATABASE_URL || undefined;
+
+/**
+ * A fresh database with the demo content (seeded once, then copied: scrypt is slow), closed with
+ * the app built on it.
+ */
+export async function freshDb(): Promise<Db> {
+  if (TEST_DATABASE_URL) return freshPostgresDb(TEST_DATABASE_URL, (db) => seedIfEmpty(createRepositories(db), testSettings()));
+  template ??= (async () => {
+    const db = await openDatabase({ dataDir: ':memory:' });
+    await seedIfEmpty(createRepositories(db), testSettings());
+    return db;
+  })();
+  const copy = cloneSqlite(await template);
+  if (copy) return copy;
+  // Node without serialize(): seeded anew.
+  const db = await openDatabase({ dataDir: ':memory:' });
+  await seedIfEmpty(createRepositories(db), testSettings());
+  return db;
+}
+
+/** An empty, migrated database of the kind the tests run on. */
+export async function emptyDb(): Promise<Db> {
+  if (TEST_DATABASE_URL) return freshPostgresDb(TEST_DATABASE_URL);
+  return openDatabase({ dataDir: ':memory:' });
 }
 
 export interface TestApp {
   app: FastifyInstance;
   settings: Settings;
   db: Db;
+  /** The repositories over the app's database, to look at what it stored. */
+  repos: Repositories;
   inject(opts: InjectOptions): Promise<LightMyRequestResponse>;
   /** JSON body of an API call; `path` is relative to the API root. */
   call(method: InjectOptions['method'], path: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; body: Json }>;
 }
 
-export function makeApp(overrides: SettingsOverrides = {}, deps: AppDeps = {}): TestApp {
+/** An app on a fresh database (or the one given, which the caller closes). */
+export async function makeApp(overrides: SettingsOverrides = {}, deps: AppDeps = {}): Promise<TestApp> {
   const settings = testSettings(overrides);
-  const db = deps.db ?? freshDb();
-  const app = buildApp(settings, { ...deps, db });
+  const db = deps.db ?? (await freshDb());
+  const app = await buildApp(settings, { ...deps, db });
+  if (!deps.db) app.addHook('onClose', () => db.close());
   return {
     app,
     settings,
     db,
+    repos: createRepositories(db),
     inject: (opts) => app.inject(opts),
     async call(method, path, body, headers) {
       const res = await app.inject({
@@ -84,4 +110,14 @@ export function capturedLog(): { stream: Writable; lines: string[] } {
     },
   });
   return { stream, lines };
+}
+
+/** A second connection to the database of a running backend, to look at what it stored; run, then closed. */
+export async function inStore<T>(settings: Settings, look: (repos: Repositories) => Promise<T>): Promise<T> {
+  const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: 1 });
+  try {
+    return await look(createRepositories(db));
+  } finally {
+    await db.close();
+  }
 }

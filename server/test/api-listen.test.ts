@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATA_FILE } from '../src/db/connection.js';
 import { banner, startAll, type Running } from '../src/index.js';
-import { EXTENDED_HEADERS } from './api-helpers.js';
+import { EXTENDED_HEADERS, inStore } from './api-helpers.js';
 
 const started: Running[] = [];
 const dirs: string[] = [];
@@ -76,7 +76,7 @@ describe('a listening server', () => {
       body: JSON.stringify({ username: 'demo', password: 'demo1234', passwordForLogin: null }),
     });
     expect((await login.json()).content.loggedIn).toBe(true);
-    expect(second.app.repos.records.counts().interactions).toBe(1);
+    expect((await inStore(second.settings, (r) => r.records.counts())).interactions).toBe(1);
     expect((await api(second, 'auth/notes/0/20')).status).toBe(200);
   });
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAttemptLimiter } from '../src/auth/limiter.js';
+import { createRepositories } from '../src/db/index.js';
+import { emptyDb } from './api-helpers.js';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
 import { isServiceHours } from '../src/chat/service-hours.js';
 import { searchKey, searchPatterns } from '../src/db/content.js';
@@ -28,28 +30,30 @@ describe('service hours in UTC−6', () => {
 });
 
 describe('login attempt limiter', () => {
-  it('blocks after the maximum of failures within the window, then forgets them', () => {
+  it('blocks after the maximum of failures within the window, then forgets them', async () => {
     let t = 0;
-    const limiter = createAttemptLimiter(3, 1000, () => t);
-    for (let i = 0; i < 3; i++) limiter.fail('a');
-    expect(limiter.isBlocked('a')).toBe(true);
-    expect(limiter.isBlocked('b')).toBe(false);
+    const limiter = createAttemptLimiter(createRepositories(await emptyDb()), 'test', 3, 1000, () => t);
+    for (let i = 0; i < 3; i++) await limiter.fail('a');
+    expect(await limiter.isBlocked('a')).toBe(true);
+    expect(await limiter.isBlocked('b')).toBe(false);
     t = 1001;
-    expect(limiter.isBlocked('a')).toBe(false);
+    expect(await limiter.isBlocked('a')).toBe(false);
   });
 
-  it('counts a sliding window, and a reset clears it', () => {
+  it('counts a sliding window, and a reset clears it', async () => {
     let t = 0;
-    const limiter = createAttemptLimiter(2, 1000, () => t);
-    limiter.fail('a');
+    const limiter = createAttemptLimiter(createRepositories(await emptyDb()), 'test', 2, 1000, () => t);
+    await limiter.fail('a');
     t = 600;
-    limiter.fail('a');
+    await limiter.fail('a');
     t = 1100; // the first failure has left the window
-    expect(limiter.isBlocked('a')).toBe(false);
-    limiter.fail('a');
-    expect(limiter.isBlocked('a')).toBe(true);
-    limiter.reset('a');
-    expect(limiter.isBlocked('a')).toBe(false);
+    expect(await limiter.isBlocked('a')).toBe(false);
+    await limiter.fail('a');
+    expect(await limiter.isBlocked('a')).toBe(true);
+    await limiter.withdraw('a');
+    expect(await limiter.count('a')).toBe(1);
+    await limiter.reset('a');
+    expect(await limiter.isBlocked('a')).toBe(false);
   });
 });
 

@@ -10,7 +10,7 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 
 describe('article pictures', () => {
   it('serves every picture that the articles name, at the storage root joined without a separator', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     const paths = new Set<string>();
     for (let offset = 0; offset < 300; offset += 100) {
       for (const a of (await t.call('GET', `auth/notes/${offset}/100`)).body.content) if (a.img) paths.add(a.img);
@@ -30,7 +30,7 @@ describe('paths that try to leave the storage folder', () => {
   let t: TestApp;
   let port = 0;
   beforeAll(async () => {
-    t = makeApp();
+    t = await makeApp();
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     port = (t.app.server.address() as AddressInfo).port;
   });
@@ -77,7 +77,7 @@ describe('the built app', () => {
   afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
   it('serves index.html at / with a strict policy and no caching', async () => {
-    const t = makeApp({ distDir: dist, cspExtraOrigins: ['https://api.example.com'] });
+    const t = await makeApp({ distDir: dist, cspExtraOrigins: ['https://api.example.com'] });
     const res = await t.inject({ method: 'GET', url: '/', headers: { host: 'evil.example:8100' } });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('id="app"');
@@ -104,14 +104,14 @@ describe('the built app', () => {
     { host: '::1', extra: [], ws: ['ws://localhost:6004', 'ws://127.0.0.1:6004', 'wss://localhost:6004', 'wss://127.0.0.1:6004'] },
     { host: 'rt.example.com', extra: ['ws://localhost:6004'], ws: ['ws://localhost:6004', 'ws://rt.example.com:6004', 'wss://rt.example.com:6004'] },
   ])('connect-src for a real-time server at $host, extra $extra', async ({ host, extra, ws }) => {
-    const t = makeApp({ distDir: dist, cspExtraOrigins: extra, realtime: { host } });
+    const t = await makeApp({ distDir: dist, cspExtraOrigins: extra, realtime: { host } });
     const res = await t.inject({ method: 'GET', url: '/' });
     const connect = String(res.headers['content-security-policy']).split('; ').find((d) => d.startsWith('connect-src '))!;
     expect(connect.split(' ').slice(1)).toEqual(["'self'", ...ws]);
   });
 
   it.each(['/login', '/app/tabs/about', '/app/tabs/informative-articles/detail/12'])('answers the app route %s with index.html', async (url) => {
-    const t = makeApp({ distDir: dist });
+    const t = await makeApp({ distDir: dist });
     const res = await t.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('id="app"');
@@ -119,7 +119,7 @@ describe('the built app', () => {
   });
 
   it('caches hashed assets for long and the service worker not at all', async () => {
-    const t = makeApp({ distDir: dist });
+    const t = await makeApp({ distDir: dist });
     const asset = await t.inject({ method: 'GET', url: '/assets/index-AbC123xy.js' });
     expect(asset.statusCode).toBe(200);
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
@@ -130,7 +130,7 @@ describe('the built app', () => {
   });
 
   it('says in Spanish that the app has not been built yet', async () => {
-    const t = makeApp({ distDir: join(dist, 'no-existe') });
+    const t = await makeApp({ distDir: join(dist, 'no-existe') });
     const res = await t.inject({ method: 'GET', url: '/' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('text/html');
@@ -145,7 +145,7 @@ describe('unknown routes', () => {
     ['GET', '/console/api/nada'],
     ['POST', '/cualquier/cosa'],
   ])('%s %s gets a JSON 404 with a Spanish message', async (method, url) => {
-    const t = makeApp();
+    const t = await makeApp();
     const res = await t.inject({ method: method as 'GET', url });
     expect(res.statusCode).toBe(404);
     expect(res.headers['content-type']).toContain('application/json');
@@ -160,7 +160,7 @@ describe('other methods on known paths', () => {
     ['PUT', '/QuorinAPI/public/api/auth/notes/0/20', 'GET, HEAD'],
     ['GET', '/console/api/login', 'POST'],
   ])('%s %s gets 405 with Allow: %s', async (method, url, allow) => {
-    const t = makeApp();
+    const t = await makeApp();
     const res = await t.inject({ method: method as 'GET', url });
     expect(res.statusCode).toBe(405);
     expect(res.headers.allow).toBe(allow);
@@ -182,7 +182,7 @@ describe('CORS', () => {
   it.each(['http://localhost', 'capacitor://localhost', 'ionic://localhost', 'http://localhost:5173'])(
     'allows the extended header set from %s',
     async (origin) => {
-      const t = makeApp();
+      const t = await makeApp();
       const res = await t.inject(preflight(origin));
       expect(res.statusCode).toBe(204);
       expect(res.headers['access-control-allow-origin']).toBe(origin);
@@ -193,9 +193,9 @@ describe('CORS', () => {
   );
 
   it('gives no CORS grant to an origin outside the list, and follows the setting', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     expect((await t.inject(preflight('https://malo.example'))).headers['access-control-allow-origin']).toBeUndefined();
-    const custom = makeApp({ corsOrigins: ['https://malo.example'] });
+    const custom = await makeApp({ corsOrigins: ['https://malo.example'] });
     expect((await custom.inject(preflight('https://malo.example'))).headers['access-control-allow-origin']).toBe('https://malo.example');
     expect((await custom.inject(preflight('http://localhost'))).headers['access-control-allow-origin']).toBeUndefined();
   });
@@ -203,13 +203,13 @@ describe('CORS', () => {
 
 describe('test records view', () => {
   it('is absent unless TEST_ENDPOINTS is on', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     expect((await t.inject({ method: 'GET', url: '/QuorinAPI/test/records' })).statusCode).toBe(404);
     expect((await t.inject({ method: 'POST', url: '/QuorinAPI/test/service-hours', payload: { mode: 'open' } })).statusCode).toBe(404);
   });
 
   it('switches the service-hours mode while running', async () => {
-    const t = makeApp({ testEndpoints: true, serviceHours: 'closed' });
+    const t = await makeApp({ testEndpoints: true, serviceHours: 'closed' });
     const hours = async () => (await t.call('POST', 'auth/user/getServiceHours', '1')).body.content.isServiceHours;
     expect(await hours()).toBe(false);
     expect((await t.inject({ method: 'POST', url: '/QuorinAPI/test/service-hours', payload: { mode: 'open' } })).json()).toEqual({ mode: 'open' });
@@ -218,7 +218,7 @@ describe('test records view', () => {
   });
 
   it('shows the latest stored records when on', async () => {
-    const t = makeApp({ testEndpoints: true });
+    const t = await makeApp({ testEndpoints: true });
     await t.call('GET', 'auth/interactions/screens/2/1');
     await t.call('POST', 'auth/interactions/companies/sessions', { fields: { companyId: 1 } });
     await t.call('PUT', 'auth/notes/rate', { note: { noteId: 1, column: 'good' } });

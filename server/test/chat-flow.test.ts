@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decrypt, encrypt } from '../src/chat/cipher.js';
 import { startAll, type Running } from '../src/index.js';
 import { DEFAULT_ENCRYPTION_KEY, type SettingsOverrides } from '../src/settings.js';
-import { API, UUID, UUID_2, makeApp, type Json } from './api-helpers.js';
+import { API, UUID, UUID_2, inStore, makeApp, type Json, type TestApp } from './api-helpers.js';
 
 const KEY = DEFAULT_ENCRYPTION_KEY;
 const DATE = '2024-03-07T09:15:30';
@@ -111,9 +111,8 @@ async function listen(uuid: string, names = ['ChatsEvent', 'NotificationsEvent']
 }
 
 /** The console's name for the chat of UUID on the running server. */
-const ID = () => running.app.repos.chats.find(UUID)!.console_id;
-const consoleId = (t: { app: { repos: { chats: { find(uuid: string): { console_id: number } | undefined } } } }) =>
-  t.app.repos.chats.find(UUID)!.console_id;
+const ID = () => inStore(running.settings, async (r) => (await r.chats.find(UUID))!.console_id);
+const consoleId = async (t: TestApp) => (await t.repos.chats.find(UUID))!.console_id;
 
 const startChat = (text: string, uuid = UUID, alias = 'ana') =>
   api('POST', 'auth/user/startChat', { chat: encrypt(text, KEY), alias, uuid, groupId: 0, date: DATE });
@@ -151,20 +150,20 @@ describe('a whole chat', () => {
 
     const waiting = (await laura.call('GET', 'chats')).body.data.waiting.items;
     expect(waiting).toHaveLength(1);
-    expect(waiting[0]).toMatchObject({ id: ID(), alias: 'ana', status: 'waiting' });
-    const first = (await laura.call('GET', `chats/${ID()}/messages`)).body.data.messages;
+    expect(waiting[0]).toMatchObject({ id: await ID(), alias: 'ana', status: 'waiting' });
+    const first = (await laura.call('GET', `chats/${await ID()}/messages`)).body.data.messages;
     expect(first.map((m: Json) => [m.sentByCms, m.sender, m.text])).toEqual([
       [0, 'ana', 'Hola, necesito ayuda'],
       [0, 'ana', '¿Hay alguien?'],
     ]);
 
     // Taking the chat tells the app who is assigned.
-    expect((await laura.call('POST', `chats/${ID()}/take`)).status).toBe(200);
+    expect((await laura.call('POST', `chats/${await ID()}/take`)).status).toBe(200);
     expect(await app.next('ChatsEvent')).toEqual({ data: { assigned: 1, uuid: UUID, groupId: 1, userId: 1 } });
     expect((await startChat('tercer mensaje')).body.content.success).toBe(0);
 
     // The counsellor's reply arrives enciphered, with the counsellor's name.
-    expect((await laura.call('POST', `chats/${ID()}/reply`, { text: '¿En qué te puedo ayudar?' })).status).toBe(200);
+    expect((await laura.call('POST', `chats/${await ID()}/reply`, { text: '¿En qué te puedo ayudar?' })).status).toBe(200);
     const reply = (await app.next('NotificationsEvent')).data.currentChat;
     expect(reply).toMatchObject({ newMessage: true, sent: 1, uuid: UUID, sentByCms: 1, userCmsFullName: 'Laura Méndez' });
     expect(decrypt(reply.lastMessage.chat, KEY)).toBe('¿En qué te puedo ayudar?');
@@ -181,33 +180,33 @@ describe('a whole chat', () => {
     });
 
     // Transfer to the legal group; the user may keep writing while the new group takes it.
-    expect((await laura.call('POST', `chats/${ID()}/transfer`, { groupId: 2 })).status).toBe(200);
+    expect((await laura.call('POST', `chats/${await ID()}/transfer`, { groupId: 2 })).status).toBe(200);
     expect(await app.next('ChatsEvent')).toEqual({ data: { transfer: { uuid: UUID, groupId: 2 } } });
     expect((await userMessage('¿Sigues ahí?', 1, 2)).status).toBe(200);
     await app.next('NotificationsEvent');
 
     const jorge = new Counsellor();
     await jorge.login('consejero2', 'consejero5678');
-    expect((await jorge.call('POST', `chats/${ID()}/take`)).status).toBe(200);
+    expect((await jorge.call('POST', `chats/${await ID()}/take`)).status).toBe(200);
     expect(await app.next('ChatsEvent')).toEqual({ data: { assigned: 1, uuid: UUID, groupId: 2, userId: 2 } });
-    expect((await laura.call('POST', `chats/${ID()}/reply`, { text: 'ya no es mío' })).status).toBe(409);
+    expect((await laura.call('POST', `chats/${await ID()}/reply`, { text: 'ya no es mío' })).status).toBe(409);
     expect((await userMessage('hola', 1, 2)).status).toBe(404);
     expect((await userMessage('hola de nuevo', 2, 2)).status).toBe(200);
     await app.next('NotificationsEvent');
 
-    const transcript = (await jorge.call('GET', `chats/${ID()}/messages`)).body.data.messages;
+    const transcript = (await jorge.call('GET', `chats/${await ID()}/messages`)).body.data.messages;
     expect(transcript.map((m: Json) => m.text)).toEqual([
       'Hola, necesito ayuda', '¿Hay alguien?', '¿En qué te puedo ayudar?', 'Tengo mucho estrés', '¿Sigues ahí?', 'hola de nuevo',
     ]);
     expect(transcript[2]).toMatchObject({ sentByCms: 1, sender: 'Laura Méndez' });
 
     // The counsellor finishes; the chat takes no more messages and leaves the console's list.
-    expect((await jorge.call('POST', `chats/${ID()}/finish`)).status).toBe(200);
+    expect((await jorge.call('POST', `chats/${await ID()}/finish`)).status).toBe(200);
     expect(await app.next('NotificationsEvent')).toEqual({ data: { finishedChat: { uuid: UUID, sentByCms: 1 } } });
     expect((await userMessage('¿hola?', 2, 2)).status).toBe(404);
     expect((await jorge.call('GET', 'chats')).body.data).toMatchObject({ mine: [], waiting: { items: [], total: 0 } });
     // Every message was stored enciphered, as it travelled.
-    const stored = running.app.repos.chats.messages(UUID);
+    const stored = await inStore(running.settings, (r) => r.chats.messages(UUID));
     expect(stored).toHaveLength(6);
     for (const m of stored) expect(m.chat.startsWith('U2FsdGVkX1')).toBe(true);
   });
@@ -231,14 +230,14 @@ describe('a whole chat', () => {
     await startChat('hola');
     const laura = new Counsellor();
     await laura.login('consejero', 'consejero1234');
-    await laura.call('POST', `chats/${ID()}/take`);
+    await laura.call('POST', `chats/${await ID()}/take`);
     await app.next('ChatsEvent');
     const body = { userId: 1, userAlias: 'ana', uuid: UUID, groupId: 1, sentByCms: 0 };
     expect((await api('POST', 'cms/user/finishChat', { ...body, userId: 2 })).status).toBe(404);
     expect((await api('POST', 'cms/user/finishChat', body)).body.success).toBe(true);
     expect(await app.next('NotificationsEvent')).toEqual({ data: { finishedChat: { uuid: UUID, sentByCms: 0 } } });
     expect((await api('POST', 'cms/user/finishChat', body)).body.success).toBe(true);
-    expect((await laura.call('POST', `chats/${ID()}/reply`, { text: 'hola' })).status).toBe(404);
+    expect((await laura.call('POST', `chats/${await ID()}/reply`, { text: 'hola' })).status).toBe(404);
   });
 
   it('can be closed from the console while it waits', async () => {
@@ -247,9 +246,9 @@ describe('a whole chat', () => {
     await startChat('hola');
     const laura = new Counsellor();
     await laura.login('consejero', 'consejero1234');
-    expect((await laura.call('POST', `chats/${ID()}/close`)).status).toBe(200);
+    expect((await laura.call('POST', `chats/${await ID()}/close`)).status).toBe(200);
     expect(await app.next('ChatsEvent')).toEqual({ data: { finishChatNotAssigned: true, uuid: UUID } });
-    expect((await laura.call('POST', `chats/${ID()}/take`)).status).toBe(404);
+    expect((await laura.call('POST', `chats/${await ID()}/take`)).status).toBe(404);
   });
 
   it('puts the namespace before event names on the wire', async () => {
@@ -258,7 +257,7 @@ describe('a whole chat', () => {
     await startChat('hola');
     const laura = new Counsellor();
     await laura.login('consejero', 'consejero1234');
-    await laura.call('POST', `chats/${ID()}/take`);
+    await laura.call('POST', `chats/${await ID()}/take`);
     expect((await app.next('App\\Events\\ChatsEvent')).data).toMatchObject({ assigned: 1, uuid: UUID });
   });
 
@@ -277,7 +276,7 @@ describe('a whole chat', () => {
     await start();
     for (const text of ['uno', 'dos', 'tres']) expect((await startChat(text)).body.content.success).toBe(1);
     expect((await startChat('cuatro')).body.content).toEqual({ success: 0, message: 'Espera hasta que te asignen un consultor.' });
-    expect(running.app.repos.chats.messages(UUID)).toHaveLength(3);
+    expect(await inStore(running.settings, (r) => r.chats.messages(UUID))).toHaveLength(3);
   });
 });
 
@@ -291,38 +290,38 @@ async function closedPort(): Promise<number> {
 
 describe('when the real-time server cannot be reached', () => {
   it('answers each change as failed, with a message, and undoes it', async () => {
-    const t = makeApp({ realtime: { port: await closedPort() } });
+    const t = await makeApp({ realtime: { port: await closedPort() } });
     await t.call('POST', 'auth/user/startChat', { chat: encrypt('hola', KEY), alias: 'ana', uuid: UUID, groupId: 0, date: DATE });
     const login = await t.inject({ method: 'POST', url: '/console/api/login', payload: { username: 'consejero', password: 'consejero1234' } });
     const cookie = String(login.headers['set-cookie']).split(';')[0];
-    const take = await t.inject({ method: 'POST', url: `/console/api/chats/${consoleId(t)}/take`, headers: { cookie }, payload: {} });
+    const take = await t.inject({ method: 'POST', url: `/console/api/chats/${await consoleId(t)}/take`, headers: { cookie }, payload: {} });
     expect(take.statusCode).toBe(502);
     expect(take.json().message).toMatch(/tiempo real/);
     expect(take.body).not.toMatch(/ECONNREFUSED|\bat \S+:\d+/);
-    expect(t.app.repos.chats.find(UUID)).toMatchObject({ status: 'waiting', user_id: null, last_user_id: null });
+    expect((await t.repos.chats.find(UUID))).toMatchObject({ status: 'waiting', user_id: null, last_user_id: null });
 
     // Taken while the server was there; then it goes away: the reply is not kept.
-    t.app.repos.chats.take(UUID, 1, 1);
-    const reply = await t.inject({ method: 'POST', url: `/console/api/chats/${consoleId(t)}/reply`, headers: { cookie }, payload: { text: 'hola' } });
+    (await t.repos.chats.take(UUID, 1, 1));
+    const reply = await t.inject({ method: 'POST', url: `/console/api/chats/${await consoleId(t)}/reply`, headers: { cookie }, payload: { text: 'hola' } });
     expect(reply.statusCode).toBe(502);
     const msg = await t.call('POST', 'cms/user/addMessageToChat', {
       uuid: UUID, userId: 1, sentByCms: 0, chat: encrypt('¿hola?', KEY), group: 1, alias: 'ana', date: DATE, page: 0, registersByPage: 10,
     });
     expect(msg.status).toBe(502);
-    expect(t.app.repos.chats.messages(UUID)).toHaveLength(1);
-    const finish = await t.inject({ method: 'POST', url: `/console/api/chats/${consoleId(t)}/finish`, headers: { cookie }, payload: {} });
+    expect((await t.repos.chats.messages(UUID))).toHaveLength(1);
+    const finish = await t.inject({ method: 'POST', url: `/console/api/chats/${await consoleId(t)}/finish`, headers: { cookie }, payload: {} });
     expect(finish.statusCode).toBe(502);
-    expect(t.app.repos.chats.find(UUID)?.status).toBe('assigned');
+    expect((await t.repos.chats.find(UUID))?.status).toBe('assigned');
   });
 
   it('fails the same way when the real-time server refuses the signature', async () => {
     await start();
-    const t = makeApp({ realtime: { port: running.realtimePort, secret: 'otro-secreto-distinto' } });
+    const t = await makeApp({ realtime: { port: running.realtimePort, secret: 'otro-secreto-distinto' } });
     await t.call('POST', 'auth/user/startChat', { chat: encrypt('hola', KEY), alias: 'ana', uuid: UUID, groupId: 0, date: DATE });
     const login = await t.inject({ method: 'POST', url: '/console/api/login', payload: { username: 'consejero', password: 'consejero1234' } });
     const cookie = String(login.headers['set-cookie']).split(';')[0];
-    const take = await t.inject({ method: 'POST', url: `/console/api/chats/${consoleId(t)}/take`, headers: { cookie }, payload: {} });
+    const take = await t.inject({ method: 'POST', url: `/console/api/chats/${await consoleId(t)}/take`, headers: { cookie }, payload: {} });
     expect(take.statusCode).toBe(502);
-    expect(t.app.repos.chats.find(UUID)?.status).toBe('waiting');
+    expect((await t.repos.chats.find(UUID))?.status).toBe('waiting');
   });
 });

@@ -7,14 +7,14 @@ import { UUID, UUID_2, makeApp, type Json } from './api-helpers.js';
 
 const DATE = '2024-03-07T09:15:30';
 
-function setUp() {
+async function setUp() {
   const published: Array<{ event: string; data: Json }> = [];
   const publisher: Publisher = {
     async publish(_channel, event, data) {
       published.push({ event, data });
     },
   };
-  const t = makeApp({}, { publisher });
+  const t = await makeApp({}, { publisher });
   const startChat = (text: string) => t.call('POST', 'auth/user/startChat', { chat: encrypt(text, KEY), alias: 'ana', uuid: UUID, groupId: 0, date: DATE });
   const userMessage = (text: string) =>
     t.call('POST', 'cms/user/addMessageToChat', {
@@ -24,7 +24,7 @@ function setUp() {
   const counsellor = async () => {
     const login = await t.inject({ method: 'POST', url: '/console/api/login', payload: { username: 'consejero', password: 'consejero1234' } });
     const cookie = String(login.headers['set-cookie']).split(';')[0];
-    const id = t.app.repos.chats.find(UUID)!.console_id;
+    const id = (await t.repos.chats.find(UUID))!.console_id;
     const act = (action: string, payload: object) => t.inject({ method: 'POST', url: `/console/api/chats/${id}/${action}`, headers: { cookie }, payload });
     return { take: () => act('take', {}), reply: (text: string) => act('reply', { text }) };
   };
@@ -35,7 +35,7 @@ const texts = (messages: Json[]) => messages.map((m) => [m.currentChat.sentByCms
 
 describe('GET auth/chats/messages', () => {
   it('answers what was stored after the given message, in order, exactly as the channel announced it', async () => {
-    const s = setUp();
+    const s = await setUp();
     await s.startChat('hola');
     const laura = await s.counsellor();
     expect((await laura.take()).statusCode).toBe(200);
@@ -67,7 +67,7 @@ describe('GET auth/chats/messages', () => {
   });
 
   it('reads only the chat of the uuid; an unknown uuid has no messages', async () => {
-    const s = setUp();
+    const s = await setUp();
     await s.startChat('hola');
     expect((await s.read(`uuid=${UUID_2}&after=0`)).body).toEqual({ success: 1, data: { messages: [], more: false }, message: '' });
     // A waiting chat has no assignment to tell.
@@ -75,10 +75,10 @@ describe('GET auth/chats/messages', () => {
   });
 
   it('pages a long chat: `more` until the last one', async () => {
-    const s = setUp();
+    const s = await setUp();
     await s.startChat('hola');
-    const chats = s.t.app.repos.chats;
-    for (let i = 1; i <= 150; i++) chats.addMessage(UUID, encrypt(`m${i}`, KEY), 1, 1, null, DATE);
+    const chats = s.t.repos.chats;
+    for (let i = 1; i <= 150; i++) await chats.addMessage(UUID, encrypt(`m${i}`, KEY), 1, 1, null, DATE);
     const first = await s.read(`uuid=${UUID}&after=0`);
     expect(first.body.data.messages).toHaveLength(100);
     expect(first.body.data.more).toBe(true);

@@ -10,8 +10,8 @@ import { UUID, freshDb } from './api-helpers.js';
 
 const log = { warn: () => {} };
 
-function setUp(publishing: boolean) {
-  const repos = createRepositories(freshDb());
+async function setUp(publishing: boolean) {
+  const repos = createRepositories(await freshDb());
   const sent: Array<{ channel: string; event: string; data: unknown }> = [];
   const publisher: Publisher = {
     async publish(channel, event, data) {
@@ -20,9 +20,9 @@ function setUp(publishing: boolean) {
     },
   };
   const rules = createChatRules({ repos, publisher, now: () => '2026-01-05T10:00:00.000Z', encryptionKey: KEY });
-  const me = toCounsellor(repos.counsellors.findByUsername('consejero')!);
-  const other = toCounsellor(repos.counsellors.findByUsername('consejero2')!);
-  expect(rules.start(UUID, 'ana', 0, encrypt('hola', KEY), null).ok).toBe(true);
+  const me = toCounsellor((await repos.counsellors.findByUsername('consejero'))!);
+  const other = toCounsellor((await repos.counsellors.findByUsername('consejero2'))!);
+  expect((await rules.start(UUID, 'ana', 0, encrypt('hola', KEY), null)).ok).toBe(true);
   return { repos, rules, me, other, sent };
 }
 
@@ -40,16 +40,16 @@ const CHANGES: Array<[string, boolean, Change]> = [
 
 describe('chat rules', () => {
   it.each(CHANGES)('%s: when the notice cannot be delivered, answers 502 and leaves the chat as it was', async (_what, taken, change) => {
-    const { repos, rules, me } = setUp(false);
-    if (taken) repos.chats.take(UUID, me.id, me.groupId);
-    const before = { chat: repos.chats.find(UUID), messages: repos.chats.messages(UUID) };
+    const { repos, rules, me } = await setUp(false);
+    if (taken) (await repos.chats.take(UUID, me.id, me.groupId));
+    const before = { chat: (await repos.chats.find(UUID)), messages: (await repos.chats.messages(UUID)) };
     expect(await change(rules, me)).toMatchObject({ ok: false, status: 502 });
-    expect({ chat: repos.chats.find(UUID), messages: repos.chats.messages(UUID) }).toEqual(before);
+    expect({ chat: (await repos.chats.find(UUID)), messages: (await repos.chats.messages(UUID)) }).toEqual(before);
   });
 
   it.each(CHANGES)('%s: when delivered, announces once on the chat\'s channel', async (_what, taken, change) => {
-    const { repos, rules, me, sent } = setUp(true);
-    if (taken) repos.chats.take(UUID, me.id, me.groupId);
+    const { repos, rules, me, sent } = await setUp(true);
+    if (taken) (await repos.chats.take(UUID, me.id, me.groupId));
     expect((await change(rules, me)).ok).toBe(true);
     expect(sent.map((s) => s.channel)).toEqual([`chats-${UUID}`]);
   });
@@ -58,24 +58,24 @@ describe('chat rules', () => {
     ['finishes', (r: ChatRules) => r.finishByUser(log, UUID, 'ana', 1)],
     ['leaves before anyone took it', (r: ChatRules) => r.leaveUnassigned(log, UUID, 'ana')],
   ])('the user %s while the notice cannot be delivered: the chat stays closed and the console is told', async (what, end) => {
-    const repos = createRepositories(freshDb());
+    const repos = createRepositories(await freshDb());
     const changes = createChatChanges();
     const told: string[] = [];
     changes.subscribe((uuid) => told.push(uuid));
     const publisher: Publisher = { publish: async () => { throw new PublishError('down'); } };
     const rules = createChatRules({ repos, publisher, now: () => '2026-01-05T10:00:00.000Z', encryptionKey: KEY, changes });
-    expect(rules.start(UUID, 'ana', 0, encrypt('hola', KEY), null).ok).toBe(true);
-    if (what === 'finishes') repos.chats.take(UUID, 1, 1);
+    expect((await rules.start(UUID, 'ana', 0, encrypt('hola', KEY), null)).ok).toBe(true);
+    if (what === 'finishes') (await repos.chats.take(UUID, 1, 1));
     told.length = 0;
     expect(await end(rules)).toMatchObject({ ok: false, status: 502 });
-    expect(repos.chats.find(UUID)?.status).toBe('closed');
+    expect((await repos.chats.find(UUID))?.status).toBe('closed');
     expect(told).toEqual([UUID]);
   });
 
   it('refuses what another counsellor holds, and changes nothing', async () => {
-    const { repos, rules, me, other, sent } = setUp(true);
-    repos.chats.take(UUID, other.id, other.groupId);
-    const before = repos.chats.find(UUID);
+    const { repos, rules, me, other, sent } = await setUp(true);
+    (await repos.chats.take(UUID, other.id, other.groupId));
+    const before = (await repos.chats.find(UUID));
     for (const outcome of [
       await rules.assign(log, UUID, me),
       await rules.transfer(log, UUID, me, 2),
@@ -85,7 +85,7 @@ describe('chat rules', () => {
     ]) {
       expect(outcome).toMatchObject({ ok: false, status: 409 });
     }
-    expect(repos.chats.find(UUID)).toEqual(before);
+    expect((await repos.chats.find(UUID))).toEqual(before);
     expect(sent).toEqual([]);
   });
 });

@@ -13,10 +13,11 @@ import { encrypt } from '../src/chat/cipher.js';
 import { createChannelOccupancy } from '../src/chat/occupancy.js';
 import { createChannelQuery, type Publisher } from '../src/chat/publisher.js';
 import type { AppDeps } from '../src/app.js';
+import type { Db } from '../src/db/index.js';
 import { startAll, type Running } from '../src/index.js';
 import { ChannelRegistry } from '../src/realtime/channels.js';
 import { DEFAULT_ENCRYPTION_KEY, loadSettings, type SettingsOverrides } from '../src/settings.js';
-import { UUID, UUID_2, freshDb, makeApp, type Json } from './api-helpers.js';
+import { UUID, UUID_2, freshDb, inStore, makeApp, type Json } from './api-helpers.js';
 
 const KEY = DEFAULT_ENCRYPTION_KEY;
 const DATE = '2024-03-07T09:15:30';
@@ -30,12 +31,13 @@ interface Published {
 }
 
 /** An app on a clock the test moves, with a publisher that records, and occupancy the test feeds. */
-function desk(overrides: SettingsOverrides = {}, db = freshDb(), startSeconds = 0, deps: AppDeps = {}) {
+async function desk(overrides: SettingsOverrides = {}, given?: Db, startSeconds = 0, deps: AppDeps = {}) {
+  const db = given ?? (await freshDb());
   let now = T0 + startSeconds * S;
   const published: Published[] = [];
   const publisher: Publisher = { publish: async (channel, event, data) => void published.push({ channel, event, data }) };
   const occupancy = createChannelOccupancy();
-  const t = makeApp(overrides, { db, publisher, occupancy, clock: () => new Date(now), ...deps });
+  const t = await makeApp(overrides, { db, publisher, occupancy, clock: () => new Date(now), ...deps });
   const at = (seconds: number) => void (now = T0 + seconds * S);
   const channel = (uuid = UUID) => `chats-${uuid}`;
   return {
@@ -57,16 +59,16 @@ function desk(overrides: SettingsOverrides = {}, db = freshDb(), startSeconds = 
     take: async (uuid = UUID) => {
       const login = await t.inject({ method: 'POST', url: '/console/api/login', payload: { username: 'consejero', password: 'consejero1234' } });
       const cookie = String(login.headers['set-cookie'] ?? '').split(';')[0];
-      const id = t.app.repos.chats.find(uuid)!.console_id;
+      const id = (await t.repos.chats.find(uuid))!.console_id;
       const r = await t.inject({ method: 'POST', url: `/console/api/chats/${id}/take`, headers: { cookie }, payload: {} });
       expect(r.statusCode).toBe(200);
       return cookie;
     },
-    status: (uuid = UUID) => t.app.repos.chats.find(uuid)?.status,
+    status: async (uuid = UUID) => (await t.repos.chats.find(uuid))?.status,
   };
 }
 
-type Desk = ReturnType<typeof desk>;
+type Desk = Awaited<ReturnType<typeof desk>>;
 
 afterEach(() => {
   vi.useRealTimers();
@@ -153,14 +155,14 @@ describe('the sweep of abandoned chats', () => {
   ];
 
   it.each(cases)('$name', async ({ story, openAt, endedAt, notice, settings }) => {
-    const d = desk(settings);
+    const d = await desk(settings);
     await story(d);
     const before = d.published.length;
     expect(await d.sweepAt(openAt)).toEqual([]);
-    expect(d.status()).not.toBe('closed');
+    expect(await d.status()).not.toBe('closed');
     if (endedAt === undefined) return;
     expect(await d.sweepAt(endedAt)).toEqual([UUID]);
-    expect(d.status()).toBe('closed');
+    expect(await d.status()).toBe('closed');
     expect(d.published.slice(before)).toEqual([{ channel: `chats-${UUID}`, ...notice }]);
     // Ended once: the next sweep finds nothing.
     expect(await d.sweepAt(endedAt + 600)).toEqual([]);
@@ -168,7 +170,7 @@ describe('the sweep of abandoned chats', () => {
   });
 
   it('a chat ended by the sweep is gone from the console\'s lists and its live stream says so', async () => {
-    const d = desk();
+    const d = await desk();
     d.join();
     await d.say('hola');
     d.leave();
@@ -187,7 +189,7 @@ describe('the sweep of abandoned chats', () => {
       await d.t.app.chatSweeper.sweep();
       await read(/event: chat/);
       controller.abort();
-      const id = d.t.app.repos.chats.find(UUID)!.console_id;
+      const id = (await d.t.repos.chats.find(UUID))!.console_id;
       expect(text).toContain(`event: chat\ndata: ${JSON.stringify({ id, ids: [id] })}`);
       const lists = await d.t.inject({ method: 'GET', url: '/console/api/chats', headers: { cookie } });
       expect((lists.json() as Json).data.mine).toEqual([]);
@@ -198,22 +200,22 @@ describe('the sweep of abandoned chats', () => {
 
   it('runs by itself every CHAT_SWEEP_SECONDS once started', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const d = desk({ chatSweepSeconds: 20 });
+    const d = await desk({ chatSweepSeconds: 20 });
     d.join();
     await d.say('hola');
     d.leave();
     d.t.app.chatSweeper.start();
     d.at(300);
     await vi.advanceTimersByTimeAsync(19 * S);
-    expect(d.status()).toBe('waiting');
+    expect(await d.status()).toBe('waiting');
     await vi.advanceTimersByTimeAsync(1 * S);
-    await vi.waitFor(() => expect(d.status()).toBe('closed'));
+    await vi.waitFor(async () => expect(await d.status()).toBe('closed'));
     await d.t.app.close();
   });
 
   it('after a restart, a chat nobody came back to is ended once the grace has passed; one whose user is back stays', async () => {
-    const db = freshDb();
-    const before = desk({}, db);
+    const db = await freshDb();
+    const before = await desk({}, db);
     before.join(UUID);
     before.join(UUID_2);
     await before.say('hola', UUID, 'ana');
@@ -223,11 +225,11 @@ describe('the sweep of abandoned chats', () => {
     await before.t.app.close();
 
     // The new process, a minute later, knows nothing of the channels; taken chats do not idle out.
-    const d = desk({}, db, 60);
+    const d = await desk({}, db, 60);
     d.join(UUID_2);
     expect(await d.sweepAt(359)).toEqual([]);
     expect(await d.sweepAt(360)).toEqual([UUID]);
-    expect(d.status(UUID_2)).toBe('assigned');
+    expect(await d.status(UUID_2)).toBe('assigned');
     await d.t.app.close();
   });
 });
@@ -237,8 +239,8 @@ describe('the channel webhooks of another real-time server', () => {
   const body = (events: unknown[]) => JSON.stringify({ time_ms: T0, events });
   const sign = (raw: string, secret = SECRET) => createHmac('sha256', secret).update(raw).digest('hex');
 
-  function external(channelQuery: AppDeps['channelQuery'] = async () => false) {
-    const d = desk({ realtime: { embedded: false, secret: SECRET } }, freshDb(), 0, { channelQuery });
+  async function external(channelQuery: AppDeps['channelQuery'] = async () => false) {
+    const d = await desk({ realtime: { embedded: false, secret: SECRET } }, await freshDb(), 0, { channelQuery });
     const post = (raw: string, headers: Record<string, string>) =>
       d.t.inject({ method: 'POST', url: '/realtime/webhook', headers: { 'content-type': 'application/json', ...headers }, payload: raw });
     const signed = (events: unknown[]) => {
@@ -249,7 +251,7 @@ describe('the channel webhooks of another real-time server', () => {
   }
 
   it('channel_occupied and channel_vacated, signed, decide when a taken chat is abandoned', async () => {
-    const { d, signed } = external();
+    const { d, signed } = await external();
     await d.say('hola');
     await d.take();
     expect((await signed([{ name: 'channel_occupied', channel: `chats-${UUID}` }])).statusCode).toBe(200);
@@ -270,7 +272,7 @@ describe('the channel webhooks of another real-time server', () => {
     ['signed for another key', (raw: string) => ({ 'x-pusher-key': 'otra-clave', 'x-pusher-signature': sign(raw) }), 401],
     ['with the signature of another body', (_raw: string, key: string) => ({ 'x-pusher-key': key, 'x-pusher-signature': sign(body([])) }), 401],
   ])('a webhook %s is refused and changes nothing', async (_what, headers, status) => {
-    const { d, post } = external();
+    const { d, post } = await external();
     await d.say('hola');
     await d.take();
     const raw = body([{ name: 'channel_occupied', channel: `chats-${UUID}` }]);
@@ -286,7 +288,7 @@ describe('the channel webhooks of another real-time server', () => {
     ['without events', JSON.stringify({ time_ms: T0 })],
     ['with events that are not a list', JSON.stringify({ events: { name: 'channel_vacated' } })],
   ])('a signed webhook %s gets 422 with a message', async (_what, raw) => {
-    const { d, post } = external();
+    const { d, post } = await external();
     const res = await post(raw, { 'x-pusher-key': d.t.settings.realtime.key, 'x-pusher-signature': sign(raw) });
     expect(res.statusCode).toBe(422);
     expect(res.json()).toMatchObject({ message: expect.any(String) });
@@ -296,7 +298,7 @@ describe('the channel webhooks of another real-time server', () => {
   it('after a restart, the server is asked about channels nothing was heard of before a chat is ended', async () => {
     const asked: string[] = [];
     const listened = new Set([`chats-${UUID}`]);
-    const { d } = external(async (channel) => {
+    const { d } = await external(async (channel) => {
       asked.push(channel);
       if (channel === `chats-${UUID_2}`) throw new Error('no answer');
       return listened.has(channel);
@@ -309,7 +311,7 @@ describe('the channel webhooks of another real-time server', () => {
     expect(await d.sweepAt(300)).toEqual([UUID_2]);
     expect(await d.sweepAt(900)).toEqual([]);
     expect(asked).toEqual([`chats-${UUID}`, `chats-${UUID_2}`]);
-    expect(d.status(UUID)).toBe('assigned');
+    expect(await d.status(UUID)).toBe('assigned');
   });
 
   it.each([
@@ -339,7 +341,7 @@ describe('the channel webhooks of another real-time server', () => {
   });
 
   it('is not there while the embedded server is in use', async () => {
-    const d = desk();
+    const d = await desk();
     const raw = body([]);
     const res = await d.t.inject({
       method: 'POST',
@@ -406,9 +408,9 @@ describe('the embedded server\'s occupancy', () => {
       expect((await start(UUID, 'ana')).status).toBe(200);
       expect((await start(UUID_2, 'eva')).status).toBe(200);
       gone.disconnect();
-      const chats = running.app.repos.chats;
-      await vi.waitFor(() => expect(chats.find(UUID)?.status).toBe('closed'), { timeout: 5000, interval: 100 });
-      expect(chats.find(UUID_2)?.status).toBe('waiting');
+      const status = (uuid: string) => inStore(running!.settings, async (r) => (await r.chats.find(uuid))?.status);
+      await vi.waitFor(async () => expect(await status(UUID)).toBe('closed'), { timeout: 5000, interval: 100 });
+      expect(await status(UUID_2)).toBe('waiting');
     });
   });
 });

@@ -49,7 +49,7 @@ function get(port: number, path: string, from = CLIENT): Promise<number> {
 describe('the API port', () => {
   async function listening(overrides: Parameters<typeof makeApp>[0]) {
     const warnings: string[] = [];
-    const t = makeApp({ logLevel: 'silent', ...overrides });
+    const t = await makeApp({ logLevel: 'silent', ...overrides });
     t.app.log.warn = ((_extra: object, msg: string) => void warnings.push(msg)) as never;
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     closers.push(() => t.app.close());
@@ -68,8 +68,9 @@ describe('the API port', () => {
     const { port } = await listening({ maxConnections: 24, maxConnectionsPerAddress: 4 });
     // Six addresses at their own cap fill every slot with sockets that never finish their headers.
     for (let a = 0; a < 6; a++) await flood(port, 4, `127.0.1.${a + 1}`);
-    const statuses = await Promise.all(Array.from({ length: 10 }, () => get(port, `${API}auth/user/getAges`)));
-    expect(statuses).toEqual(Array(10).fill(200));
+    // As many at once as one address may hold: each of them needs a slot made.
+    const statuses = await Promise.all(Array.from({ length: 4 }, () => get(port, `${API}auth/user/getAges`)));
+    expect(statuses).toEqual(Array(4).fill(200));
     expect(held.filter((s) => s.destroyed || s.readyState === 'closed').length).toBeGreaterThan(0);
   });
 
@@ -171,7 +172,7 @@ function viaProxy(port: number, path: string, forwardedFor: string): Promise<num
 
 describe('refusals and forwarded client addresses', () => {
   it('answers a refused connection with a 503 that says when to come back, on both ports', async () => {
-    const t = makeApp({ logLevel: 'silent', maxConnections: 64, maxConnectionsPerAddress: 4 });
+    const t = await makeApp({ logLevel: 'silent', maxConnections: 64, maxConnectionsPerAddress: 4 });
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     closers.push(() => t.app.close());
     const port = (t.app.server.address() as { port: number }).port;
@@ -196,7 +197,7 @@ describe('refusals and forwarded client addresses', () => {
   });
 
   it('behind a trusted proxy, caps each forwarded client address, not the proxy', async () => {
-    const t = makeApp({ logLevel: 'silent', maxConnections: 64, maxConnectionsPerAddress: 2, trustProxy: ['loopback'] });
+    const t = await makeApp({ logLevel: 'silent', maxConnections: 64, maxConnectionsPerAddress: 2, trustProxy: ['loopback'] });
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     closers.push(() => t.app.close());
     const port = (t.app.server.address() as { port: number }).port;

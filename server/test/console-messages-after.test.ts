@@ -10,12 +10,12 @@ const KEY = DEFAULT_ENCRYPTION_KEY;
 const DATE = '2024-03-07T09:15:30';
 
 async function takenChat(): Promise<{ t: TestApp; cookie: string; id: number }> {
-  const t = makeApp({}, { publisher: { publish: async () => {} } });
+  const t = await makeApp({}, { publisher: { publish: async () => {} } });
   const start = await t.call('POST', 'auth/user/startChat', { chat: encrypt('hola', KEY), alias: 'ana', uuid: UUID, groupId: 0, date: DATE });
   expect(start.body.content.success).toBe(1);
   const login = await t.inject({ method: 'POST', url: '/console/api/login', payload: { username: 'consejero', password: 'consejero1234' } });
   const cookie = String(login.headers['set-cookie']).split(';')[0];
-  const id = t.app.repos.chats.find(UUID)!.console_id;
+  const id = (await t.repos.chats.find(UUID))!.console_id;
   expect((await t.inject({ method: 'POST', url: `/console/api/chats/${id}/take`, headers: { cookie }, payload: {} })).statusCode).toBe(200);
   return { t, cookie, id };
 }

@@ -31,7 +31,7 @@ const ROUTES: Array<['GET' | 'POST', string, unknown?]> = [
 
 describe("counsellors' sign-in", () => {
   it('sets an HttpOnly SameSite=Strict cookie that opens the other routes', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     const { res, cookie } = await signIn(t);
     expect(res.statusCode).toBe(200);
     expect(res.json().data).toEqual({ id: 1, username: 'consejero', fullName: 'Laura Méndez', groupId: 1 });
@@ -47,7 +47,7 @@ describe("counsellors' sign-in", () => {
   });
 
   it.each(ROUTES)('%s %s refuses with 401 without a session, or with a made-up one', async (method, url, payload) => {
-    const t = makeApp();
+    const t = await makeApp();
     for (const cookie of [undefined, 'velamo_console=inventado', 'velamo_console=']) {
       const res = await t.inject({ method, url, headers: cookie ? { cookie } : {}, ...(payload ? { payload } : {}) });
       expect(res.statusCode).toBe(401);
@@ -60,14 +60,14 @@ describe("counsellors' sign-in", () => {
     ['an unknown name', 'nadie', 'consejero1234'],
     ['a company password', 'demo', 'demo1234'],
   ])('refuses %s with 401 and no cookie', async (_what, username, password) => {
-    const t = makeApp();
+    const t = await makeApp();
     const { res } = await signIn(t, username, password);
     expect(res.statusCode).toBe(401);
     expect(res.headers['set-cookie']).toBeUndefined();
   });
 
   it('limits failed attempts per address', async () => {
-    const t = makeApp({ loginMaxFailures: 2 });
+    const t = await makeApp({ loginMaxFailures: 2 });
     await signIn(t, 'consejero', 'mal');
     await signIn(t, 'consejero', 'mal');
     expect((await signIn(t)).res.statusCode).toBe(429);
@@ -76,7 +76,7 @@ describe("counsellors' sign-in", () => {
 
   it('ends the session at logout and when it expires', async () => {
     let now = Date.parse('2024-03-07T16:00:00Z');
-    const t = makeApp({ consoleSessionHours: 1, consoleIdleMinutes: 120 }, { clock: () => new Date(now) });
+    const t = await makeApp({ consoleSessionHours: 1, consoleIdleMinutes: 120 }, { clock: () => new Date(now) });
     const a = await signIn(t);
     await t.inject({ method: 'POST', url: '/console/api/logout', headers: { cookie: a.cookie }, payload: {} });
     expect((await t.inject({ method: 'GET', url: '/console/api/me', headers: { cookie: a.cookie } })).statusCode).toBe(401);
@@ -91,7 +91,7 @@ describe("counsellors' sign-in", () => {
 describe('console sessions', () => {
   it('end after the idle limit without a request, however long they had left', async () => {
     let now = Date.parse('2024-03-07T16:00:00Z');
-    const t = makeApp({ consoleIdleMinutes: 30 }, { clock: () => new Date(now) });
+    const t = await makeApp({ consoleIdleMinutes: 30 }, { clock: () => new Date(now) });
     const { cookie } = await signIn(t);
     const me = () => t.inject({ method: 'GET', url: '/console/api/me', headers: { cookie } }).then((r) => r.statusCode);
     now += 29 * 60000;
@@ -103,7 +103,7 @@ describe('console sessions', () => {
   });
 
   it('clear the cookie at sign-out with the flags it was set with', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     const { cookie } = await signIn(t);
     const res = await t.inject({ method: 'POST', url: '/console/api/logout', headers: { cookie }, payload: {} });
     const cleared = String(res.headers['set-cookie']);
@@ -114,7 +114,7 @@ describe('console sessions', () => {
   });
 
   it("show a counsellor no summary of another counsellor's chats, held or finished", async () => {
-    const t = makeApp({}, { publisher: quietPublisher });
+    const t = await makeApp({}, { publisher: quietPublisher });
     const laura = (await signIn(t)).cookie;
     const jorge = (await signIn(t, 'consejero2', 'consejero5678')).cookie;
     const id = await userChat(t);
@@ -131,7 +131,7 @@ describe('console sessions', () => {
 async function userChat(t: TestApp, uuid = UUID, alias = 'ana', text = 'hola'): Promise<number> {
   const r = await t.call('POST', 'auth/user/startChat', { chat: encrypt(text, KEY), alias, uuid, groupId: 0, date: DATE });
   expect(r.body.content.success).toBe(1);
-  return t.app.repos.chats.find(uuid)!.console_id;
+  return (await t.repos.chats.find(uuid))!.console_id;
 }
 
 async function as(t: TestApp, cookie: string, method: 'GET' | 'POST', url: string, payload?: unknown) {
@@ -157,17 +157,17 @@ describe('cross-site requests', () => {
     ['a post from the same host under another scheme', { 'content-type': 'application/json', origin: 'https://localhost:80' }, '{"text":"hola"}', 403],
     ['a post from the same host on another port', { 'content-type': 'application/json', origin: 'http://localhost:8101' }, '{"text":"hola"}', 403],
   ])('refuses %s', async (_what, headers, payload, status) => {
-    const t = makeApp();
+    const t = await makeApp();
     const id = await userChat(t);
     const { cookie } = await signIn(t);
-    t.app.repos.chats.take(UUID, 1, 1);
+    (await t.repos.chats.take(UUID, 1, 1));
     const res = await t.inject({ method: 'POST', url: `/console/api/chats/${id}/reply`, headers: { cookie, ...headers }, payload });
     expect(res.statusCode).toBe(status);
-    expect(t.app.repos.chats.messages(UUID)).toHaveLength(1);
+    expect((await t.repos.chats.messages(UUID))).toHaveLength(1);
   });
 
   it('accepts a same-origin post', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     const res = await t.inject({
       method: 'POST',
       url: '/console/api/login',
@@ -180,7 +180,7 @@ describe('cross-site requests', () => {
 
 describe('chat actions refused before publishing', () => {
   async function withChat(): Promise<{ t: TestApp; cookie: string; id: number }> {
-    const t = makeApp();
+    const t = await makeApp();
     const id = await userChat(t);
     return { t, id, cookie: (await signIn(t)).cookie };
   }
@@ -202,8 +202,8 @@ describe('chat actions refused before publishing', () => {
     const res = await t.inject({ method: method as 'POST', url: `/console/api/${url.replace('ID', String(id))}`, headers: { cookie }, payload });
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().message).toBe('string');
-    expect(t.app.repos.chats.find(UUID)).toMatchObject({ status: 'waiting', user_id: null, group_id: 0 });
-    expect(t.app.repos.chats.messages(UUID)).toHaveLength(1);
+    expect((await t.repos.chats.find(UUID))).toMatchObject({ status: 'waiting', user_id: null, group_id: 0 });
+    expect((await t.repos.chats.messages(UUID))).toHaveLength(1);
   });
 
   it.each([
@@ -219,7 +219,7 @@ describe('chat actions refused before publishing', () => {
 
   it('shows a message that does not decipher as such, without failing the list', async () => {
     const { t, cookie, id } = await withChat();
-    t.app.repos.chats.addMessage(UUID, encrypt('x', 'OtraClaveDistintaDeLaDelServidor123='), 0, null, null, 'ahora');
+    (await t.repos.chats.addMessage(UUID, encrypt('x', 'OtraClaveDistintaDeLaDelServidor123='), 0, null, null, 'ahora'));
     const res = await as(t, cookie, 'GET', `chats/${id}/messages`);
     expect(res.body.data.messages.map((m: Json) => [m.text, m.decipherable])).toEqual([
       ['hola', true],
@@ -230,7 +230,7 @@ describe('chat actions refused before publishing', () => {
 
 describe('what each counsellor may see and do', () => {
   it("keeps a chat that one counsellor holds from every other: no reading, replying, finishing, closing or taking", async () => {
-    const t = makeApp({}, { publisher: quietPublisher });
+    const t = await makeApp({}, { publisher: quietPublisher });
     const id = await userChat(t);
     const laura = (await signIn(t)).cookie;
     const jorge = (await signIn(t, 'consejero2', 'consejero5678')).cookie;
@@ -245,8 +245,8 @@ describe('what each counsellor may see and do', () => {
       const r = await as(t, jorge, 'POST', `chats/${id}/${action}`, body);
       expect(r.status, action).toBeGreaterThanOrEqual(400);
     }
-    expect(t.app.repos.chats.find(UUID)).toMatchObject({ status: 'assigned', user_id: 1, group_id: 1 });
-    expect(t.app.repos.chats.messages(UUID)).toHaveLength(2);
+    expect((await t.repos.chats.find(UUID))).toMatchObject({ status: 'assigned', user_id: 1, group_id: 1 });
+    expect((await t.repos.chats.messages(UUID))).toHaveLength(2);
 
     // The other counsellor's list names the chat nowhere, and shows none of its messages.
     const list = await as(t, jorge, 'GET', 'chats');
@@ -261,7 +261,7 @@ describe('what each counsellor may see and do', () => {
   });
 
   it('shows the first messages of a chat nobody took yet, but not the history of one handed on by a transfer', async () => {
-    const t = makeApp({}, { publisher: quietPublisher });
+    const t = await makeApp({}, { publisher: quietPublisher });
     const id = await userChat(t);
     const laura = (await signIn(t)).cookie;
     const jorge = (await signIn(t, 'consejero2', 'consejero5678')).cookie;
@@ -283,7 +283,7 @@ describe('what each counsellor may see and do', () => {
   });
 
   it('never puts a uuid in an answer of the console', async () => {
-    const t = makeApp({}, { publisher: quietPublisher });
+    const t = await makeApp({}, { publisher: quietPublisher });
     const id = await userChat(t);
     await userChat(t, UUID_2, 'eva');
     const laura = (await signIn(t)).cookie;
@@ -307,7 +307,7 @@ describe('what each counsellor may see and do', () => {
   });
 
   it('stores every message of the app route as the user\'s, and refuses one that claims to be the counsellor\'s', async () => {
-    const t = makeApp({}, { publisher: quietPublisher });
+    const t = await makeApp({}, { publisher: quietPublisher });
     const id = await userChat(t);
     const laura = (await signIn(t)).cookie;
     await as(t, laura, 'POST', `chats/${id}/take`);
@@ -316,7 +316,7 @@ describe('what each counsellor may see and do', () => {
       expect(r.status, String(flag)).toBe(422);
     }
     expect((await userMessage(t, 'de verdad soy yo', 1, '0')).status).toBe(200);
-    expect(t.app.repos.chats.messages(UUID).map((m) => m.sent_by_cms)).toEqual([0, 0]);
+    expect((await t.repos.chats.messages(UUID)).map((m) => m.sent_by_cms)).toEqual([0, 0]);
     const read = await as(t, laura, 'GET', `chats/${id}/messages`);
     expect(read.body.data.messages.map((m: Json) => [m.sentByCms, m.sender])).toEqual([
       [0, 'ana'],
@@ -330,7 +330,7 @@ describe("the console's live view", () => {
 
   it('pages the waiting chats oldest first and leaves finished ones out', async () => {
     let now = Date.parse('2024-03-07T16:00:00Z');
-    const t = makeApp({ chatMaxNewPerAddress: 100 }, { publisher: quietPublisher, clock: () => new Date(now) });
+    const t = await makeApp({ chatMaxNewPerAddress: 100 }, { publisher: quietPublisher, clock: () => new Date(now) });
     for (let n = 1; n <= 45; n++) {
       now += 1000;
       await userChat(t, uuidOf(n), `ana${n}`);
@@ -343,13 +343,13 @@ describe("the console's live view", () => {
     // The list is light: no messages, whatever the number of chats.
     expect(first.raw).not.toContain('messages');
 
-    const { console_id: id } = t.app.repos.chats.find(uuidOf(1))!;
+    const { console_id: id } = (await t.repos.chats.find(uuidOf(1)))!;
     await as(t, laura, 'POST', `chats/${id}/take`);
     let list = await as(t, laura, 'GET', 'chats');
     expect(list.body.data.mine.map((c: Json) => [c.id, c.alias, c.mine])).toEqual([[id, 'ana1', true]]);
     expect(list.body.data.waiting.total).toBe(44);
     await as(t, laura, 'POST', `chats/${id}/finish`);
-    await as(t, laura, 'POST', `chats/${t.app.repos.chats.find(uuidOf(2))!.console_id}/close`);
+    await as(t, laura, 'POST', `chats/${(await t.repos.chats.find(uuidOf(2)))!.console_id}/close`);
     list = await as(t, laura, 'GET', 'chats');
     expect(list.body.data.mine).toEqual([]);
     expect(list.body.data.waiting.total).toBe(43);
@@ -365,7 +365,7 @@ describe("the console's live view", () => {
     });
 
     async function listening(overrides: Parameters<typeof makeApp>[0] = {}): Promise<{ t: TestApp; base: string }> {
-      const t = makeApp(overrides, { publisher: quietPublisher });
+      const t = await makeApp(overrides, { publisher: quietPublisher });
       const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
       close = () => t.app.close();
       return { t, base };
@@ -421,7 +421,7 @@ describe("the console's live view", () => {
         },
         (s) => s.some((e) => e.event === 'chat'),
       );
-      const id = t.app.repos.chats.find(UUID)!.console_id;
+      const id = (await t.repos.chats.find(UUID))!.console_id;
       // Changes close together arrive as one event.
       const chats = seen.filter((e) => e.event === 'chat').map((e) => JSON.parse(e.data));
       expect(chats.length).toBeGreaterThan(0);
@@ -535,7 +535,7 @@ describe('the console page', () => {
     ['/console/console.js', /^text\/javascript/, "const API = '/console/api'"],
     ['/console/console.css', /^text\/css/, '.desk'],
   ])('serves %s under its own strict policy', async (url, type, body) => {
-    const t = makeApp();
+    const t = await makeApp();
     const res = await t.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(type);
@@ -545,7 +545,7 @@ describe('the console page', () => {
   });
 
   it('loads its script as a file, with no inline script or handler', async () => {
-    const t = makeApp();
+    const t = await makeApp();
     const html = (await t.inject({ method: 'GET', url: '/console/' })).body;
     expect(html).toMatch(/<script type="module" src="\/console\/console.js"><\/script>/);
     expect(html).not.toMatch(/<script>|<script type="module">|\son[a-z]+=/i);

@@ -1,5 +1,6 @@
-// One throwaway PostgreSQL server per test file (scripts/postgres.mjs), and fresh databases on it.
-// When none can be started the tests that need it are skipped, saying why.
+// The PostgreSQL server of the run (DATABASE_URL, as the suite is run on PostgreSQL), else a
+// throwaway one for this test file (scripts/postgres.mjs), and fresh databases on it. When none
+// can be started the tests that need it are skipped, saying why.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { startPostgres } from '../../scripts/postgres.mjs';
@@ -15,7 +16,8 @@ export interface PgServer {
 }
 
 export async function startPgServer(): Promise<PgServer | { skipped: string }> {
-  const started = await startPostgres({ log: () => {} });
+  const given = process.env.DATABASE_URL;
+  const started = given ? { url: given, stop: async () => {} } : await startPostgres({ log: () => {} });
   if (started.skipped !== undefined) return { skipped: started.skipped };
   const pool = new pg.Pool({ connectionString: started.url, max: 2 });
   return {

@@ -18,8 +18,8 @@ const SECRETS = {
 describe('request logs', () => {
   it('carry no credential or personal text of any route', async () => {
     const { stream: logStream, lines } = capturedLog();
-    const app = buildApp(testSettings({ logLevel: 'info', serviceHours: 'open' }), {
-      db: freshDb(),
+    const app = await buildApp(testSettings({ logLevel: 'info', serviceHours: 'open' }), {
+      db: await freshDb(),
       logStream,
       publisher: { publish: async () => {} },
     });
@@ -53,7 +53,7 @@ describe('request logs', () => {
 
   it('write one line per request with its path, status and time, and a slow one at warn', async () => {
     const captured = capturedLog();
-    const app = buildApp(testSettings({ logLevel: 'info' }), { db: freshDb(), logStream: captured.stream, publisher: { publish: async () => {} } });
+    const app = await buildApp(testSettings({ logLevel: 'info' }), { db: await freshDb(), logStream: captured.stream, publisher: { publish: async () => {} } });
     app.get('/lento', async () => {
       await new Promise((r) => setTimeout(r, 1100));
       return {};

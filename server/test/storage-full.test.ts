@@ -1,7 +1,7 @@
 // A data folder that fills up: writes answer 503 with Retry-After, reads keep working, one log line.
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { API, freshDb, testSettings, capturedLog } from './api-helpers.js';
+import { API, TEST_DATABASE_URL, freshDb, testSettings, capturedLog } from './api-helpers.js';
 
 const writeUs = {
   name: 'Ana',
@@ -11,15 +11,17 @@ const writeUs = {
   company_id: 1,
 };
 
-describe('a full database', () => {
+// SQLite's own size ceiling stands for a full disk; a PostgreSQL server has no such setting.
+describe.skipIf(TEST_DATABASE_URL)('a full database', () => {
   it('answers writes with 503 and Retry-After, logs it once, and still serves reads', async () => {
     const { stream, lines } = capturedLog();
-    const db = freshDb();
-    const app = buildApp(testSettings({ logLevel: 'error' }), { db, logStream: stream });
+    const db = await freshDb();
+    const app = await buildApp(testSettings({ logLevel: 'error' }), { db, logStream: stream });
     // SQLite's own size ceiling gives the same SQLITE_FULL as a disk with no space left.
-    const pages = (db.pragma('page_count', { simple: true }) as number);
+    const sqlite = db.sqlite!;
+    const pages = Number(Object.values(sqlite.prepare('PRAGMA page_count').get()!)[0]);
     const filler = 'x'.repeat(300);
-    db.pragma(`max_page_count = ${pages + 1}`);
+    sqlite.exec(`PRAGMA max_page_count = ${pages + 1}`);
     const send = () =>
       app.inject({ method: 'POST', url: `${API}auth/WriteUse/saveWriteUse`, payload: { ...writeUs, text_help: `País: México | ${filler}` } });
     const answers = [];

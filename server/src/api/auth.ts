@@ -72,13 +72,13 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { repos } = ctx;
 
   app.post<{ Body: LoginBody }>('/auth/user/login', { schema: loginSchema }, async (req) => {
-    const company = repos.companies.findByName(req.body.username);
+    const company = await repos.companies.findByName(req.body.username);
     const outcome = await ctx.signIn.check('app', req.body.username, req.ip, req.body.password, company?.password_hash);
     if (outcome === 'blocked') return content({ loggedIn: false, message: LOGIN_BLOCKED });
     if (outcome !== 'ok' || !company) return content({ loggedIn: false, message: LOGIN_REFUSED });
     // One entry per address: only the latest right sign-in matters.
-    ctx.appSignIns.reset(req.ip);
-    ctx.appSignIns.fail(req.ip);
+    await ctx.appSignIns.reset(req.ip);
+    await ctx.appSignIns.fail(req.ip);
     return content({
       loggedIn: true,
       message: 'Sesión iniciada.',
@@ -88,8 +88,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: SessionBody }>('/auth/interactions/companies/sessions', { schema: sessionSchema }, async (req) => {
     const companyId = toId(req.body.fields.companyId);
-    if (!repos.companies.exists(companyId)) return result(false, null, NO_COMPANY);
-    repos.records.addCompanySession(companyId, ctx.now());
+    if (!(await repos.companies.exists(companyId))) return result(false, null, NO_COMPANY);
+    await repos.records.addCompanySession(companyId, ctx.now());
     return result(true, null, 'Sesión registrada.');
   });
 
@@ -100,7 +100,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (byType.size !== 4 || ![1, 2, 3, 4].every((t) => byType.has(t))) {
       return reply.code(422).send(result(false, null, 'Parámetros incorrectos en body.fields.selections.'));
     }
-    if (!repos.companies.exists(companyId)) return result(false, null, NO_COMPANY);
+    if (!(await repos.companies.exists(companyId))) return result(false, null, NO_COMPANY);
     const p = {
       companyId,
       ageId: byType.get(1)!,
@@ -109,12 +109,12 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       countryId: byType.get(4)!,
     };
     const known =
-      repos.catalogs.hasAge(p.ageId) &&
-      repos.catalogs.hasGender(p.genderId) &&
-      repos.catalogs.hasUserType(p.userTypeId) &&
-      repos.companies.hasCountry(companyId, p.countryId);
+      (await repos.catalogs.hasAge(p.ageId)) &&
+      (await repos.catalogs.hasGender(p.genderId)) &&
+      (await repos.catalogs.hasUserType(p.userTypeId)) &&
+      (await repos.companies.hasCountry(companyId, p.countryId));
     if (!known) return result(false, null, 'Alguna de las opciones elegidas no existe.');
-    repos.records.addPreregistration(p, ctx.now());
+    await repos.records.addPreregistration(p, ctx.now());
     return result(true, null, 'Respuestas registradas.');
   });
 
@@ -123,14 +123,14 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { params: { type: 'object', required: ['companyId'], properties: { companyId: digitsParam } } } },
     async (req) => {
       const companyId = toId(req.params.companyId);
-      if (!repos.companies.exists(companyId)) return result(false, [], NO_COMPANY);
-      return result(true, repos.companies.countriesOf(companyId));
+      if (!(await repos.companies.exists(companyId))) return result(false, [], NO_COMPANY);
+      return result(true, await repos.companies.countriesOf(companyId));
     },
   );
 
-  app.get('/auth/user/getGenders', async () => result(true, repos.catalogs.genders()));
-  app.get('/auth/user/getTypeUsers', async () => result(true, repos.catalogs.userTypes()));
-  app.get('/auth/user/getAges', async () => result(true, repos.catalogs.ages()));
+  app.get('/auth/user/getGenders', async () => result(true, await repos.catalogs.genders()));
+  app.get('/auth/user/getTypeUsers', async () => result(true, await repos.catalogs.userTypes()));
+  app.get('/auth/user/getAges', async () => result(true, await repos.catalogs.ages()));
 
   app.get<{ Params: { code: string; companyId: string } }>(
     '/auth/interactions/screens/:code/:companyId',
@@ -145,8 +145,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (req) => {
       const companyId = toId(req.params.companyId);
-      if (!repos.companies.exists(companyId)) return result(false, null, NO_COMPANY);
-      repos.records.addInteraction(Number(req.params.code), companyId, ctx.now());
+      if (!(await repos.companies.exists(companyId))) return result(false, null, NO_COMPANY);
+      await repos.records.addInteraction(Number(req.params.code), companyId, ctx.now());
       return result(true, null, 'Interacción registrada.');
     },
   );

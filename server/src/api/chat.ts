@@ -58,7 +58,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       return content({
         startHour: settings.serviceStartHour,
         finalHour: settings.serviceFinalHour,
-        isServiceHours: isServiceHours(ctx.clock(), settings.serviceStartHour, settings.serviceFinalHour, settings.serviceHours),
+        isServiceHours: isServiceHours(ctx.clock(), settings.serviceStartHour, settings.serviceFinalHour, await ctx.serviceHoursMode()),
       });
     },
   );
@@ -76,7 +76,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (req) => {
       const { nickname, uuid: id } = req.query;
-      if (repos.chats.isHeld(nickname, id)) {
+      if (await repos.chats.isHeld(nickname, id)) {
         return { success: 0, data: null, message: 'El alias o el identificador ya están en uso.' };
       }
       return { success: 1, data: null, message: '', chatMessage: settings.chatWelcomeMessage };
@@ -97,21 +97,21 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (req, reply) => {
       const b = req.body;
       // Only a new chat is counted; the follow-up messages of a waiting chat are bounded by its rules.
-      const opens = !repos.chats.find(b.uuid);
-      if (opens && ctx.chatStarts.isBlocked(req.ip)) {
+      const opens = !(await repos.chats.find(b.uuid));
+      if (opens && (await ctx.chatStarts.isBlocked(req.ip))) {
         return reply.code(429).send(failure('Demasiados chats nuevos desde esta conexión, intente más tarde.'));
       }
       // The app always signs in first; chats from addresses that did not share a small budget, so a
       // flood of them cannot bury the chats of signed-in people in the counsellors' queue.
-      const vouched = ctx.appSignIns.count(req.ip) > 0;
-      if (opens && !vouched && ctx.chatStartsWithoutSignIn.isBlocked('*')) {
+      const vouched = (await ctx.appSignIns.count(req.ip)) > 0;
+      if (opens && !vouched && (await ctx.chatStartsWithoutSignIn.isBlocked('*'))) {
         req.log.warn('new chat refused: the budget of chats without a sign-in is spent');
         return reply.code(429).send(failure('Hay demasiados chats nuevos en este momento, intente más tarde.'));
       }
-      const outcome = chats.start(b.uuid, b.alias, toId(b.groupId), b.chat, b.date ?? null);
+      const outcome = await chats.start(b.uuid, b.alias, toId(b.groupId), b.chat, b.date ?? null);
       if (opens && outcome.ok) {
-        ctx.chatStarts.fail(req.ip);
-        if (!vouched) ctx.chatStartsWithoutSignIn.fail('*');
+        await ctx.chatStarts.fail(req.ip);
+        if (!vouched) await ctx.chatStartsWithoutSignIn.fail('*');
       }
       if (!outcome.ok && outcome.status === 422) return reply.code(422).send(failure(outcome.message));
       // The app reads a refusal from the body of a normal answer.
@@ -162,7 +162,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
-      return result(1, chats.messagesAfter(req.query.uuid, Number(req.query.after ?? 0), MESSAGES_PER_ANSWER));
+      return result(1, await chats.messagesAfter(req.query.uuid, Number(req.query.after ?? 0), MESSAGES_PER_ANSWER));
     },
   );
 

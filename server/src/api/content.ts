@@ -41,7 +41,7 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
         response: { 200: { type: 'object', properties: { content: { type: 'array', items: articleSummary } } } },
       },
     },
-    async (req) => content(repos.content.page(Number(req.params.offset), Number(req.params.count))),
+    async (req) => content(await repos.content.page(Number(req.params.offset), Number(req.params.count))),
   );
 
   app.put<{ Body: { note: { noteId: IdValue; column: RatingColumn } } }>(
@@ -51,7 +51,7 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (req, reply) => {
       const { noteId, column } = req.body.note;
-      if (!repos.content.rate(toId(noteId), column, ctx.now())) {
+      if (!(await repos.content.rate(toId(noteId), column, ctx.now()))) {
         return reply.code(404).send(result(false, null, 'Artículo no encontrado.'));
       }
       return result(true, null, 'Calificación registrada.');
@@ -59,22 +59,22 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   app.get<{ Querystring: { idNota: string } }>('/auth/articles/getArticleById', { schema: idQuery }, async (req) => {
-    const article = repos.content.article(toId(req.query.idNota));
+    const article = await repos.content.article(toId(req.query.idNota));
     return article ? result(true, [article]) : result(false, [], 'Artículo no encontrado.');
   });
 
-  app.get('/auth/notes/getListNotes', async () => result(true, repos.content.noteTitles()));
+  app.get('/auth/notes/getListNotes', async () => result(true, await repos.content.noteTitles()));
 
   app.post<{ Body: { note: { searchValue: string } } }>(
     '/auth/notes/search',
     {
       schema: noteBody({ searchValue: { type: 'string', maxLength: 100 } }),
     },
-    async (req) => content(repos.content.search(req.body.note.searchValue)),
+    async (req) => content(await repos.content.search(req.body.note.searchValue)),
   );
 
   app.get<{ Querystring: { idNota: string } }>('/auth/notes/getNotesById', { schema: idQuery }, async (req) => {
-    const note = repos.content.note(toId(req.query.idNota));
+    const note = await repos.content.note(toId(req.query.idNota));
     return note ? result(true, [note]) : result(false, [], 'Nota no encontrada.');
   });
 }

@@ -7,7 +7,7 @@ import type { AppContext } from '../http/context.js';
 export function testRecordRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/QuorinAPI/test/records', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return ctx.repos.records.latest(50);
+    return await ctx.repos.records.latest(50);
   });
 
   app.post<{ Body: { mode: ServiceHoursMode } }>(
@@ -18,8 +18,8 @@ export function testRecordRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (req) => {
-      ctx.settings.serviceHours = req.body.mode;
-      return { mode: ctx.settings.serviceHours };
+      await ctx.setServiceHoursMode(req.body.mode);
+      return { mode: await ctx.serviceHoursMode() };
     },
   );
 }

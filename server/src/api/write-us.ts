@@ -30,15 +30,15 @@ const writeUsSchema = {
 export function writeUsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { repos } = ctx;
 
-  app.get('/auth/WriteUse/getCatContactTypes', async () => result(true, repos.catalogs.contactTypes()));
+  app.get('/auth/WriteUse/getCatContactTypes', async () => result(true, await repos.catalogs.contactTypes()));
 
   app.post<{ Body: WriteUsBody }>('/auth/WriteUse/saveWriteUse', { schema: writeUsSchema }, async (req) => {
     const b = req.body;
     const companyId = toId(b.company_id);
     const contactTypeId = toId(b.contact_type_id);
-    if (!repos.companies.exists(companyId)) return result(false, null, 'Empresa no encontrada.');
-    if (!repos.catalogs.hasContactType(contactTypeId)) return result(false, null, 'El medio de contacto elegido no existe.');
-    repos.records.addWriteUs(
+    if (!(await repos.companies.exists(companyId))) return result(false, null, 'Empresa no encontrada.');
+    if (!(await repos.catalogs.hasContactType(contactTypeId))) return result(false, null, 'El medio de contacto elegido no existe.');
+    await repos.records.addWriteUs(
       { companyId, name: b.name, contactTypeId, contact: b.contact, textHelp: b.text_help },
       ctx.now(),
     );

@@ -1,46 +1,40 @@
-// Attempt counters over a sliding window, for sign-ins and for opening chats.
+// Attempt counters over a sliding window, for sign-ins and for opening chats. The counts live in
+// the database, so that every instance over it counts the same attempts.
+import type { Repositories } from '../db/index.js';
+
 export interface AttemptLimiter {
-  isBlocked(key: string): boolean;
+  isBlocked(key: string): Promise<boolean>;
   /** Attempts of the key within the window. */
-  count(key: string): number;
-  fail(key: string): void;
+  count(key: string): Promise<number>;
+  fail(key: string): Promise<void>;
   /** Takes back one counted attempt (the latest) of the key. */
-  withdraw(key: string): void;
-  reset(key: string): void;
+  withdraw(key: string): Promise<void>;
+  reset(key: string): Promise<void>;
+  /** The same limiter over a transaction's repositories. */
+  over(repos: Repositories): AttemptLimiter;
 }
 
-const MAX_KEYS = 10000;
-
-/** At most `max` attempts per key within `windowMs`. */
-export function createAttemptLimiter(max: number, windowMs: number, now: () => number = Date.now): AttemptLimiter {
-  const failures = new Map<string, number[]>();
-
-  function recent(key: string): number[] {
-    const since = now() - windowMs;
-    const list = (failures.get(key) ?? []).filter((t) => t > since);
-    if (list.length === 0) failures.delete(key);
-    else failures.set(key, list);
-    return list;
-  }
-
+/** At most `max` attempts per key within `windowMs`; `scope` names the counter in the database. */
+export function createAttemptLimiter(
+  repos: Repositories,
+  scope: string,
+  max: number,
+  windowMs: number,
+  now: () => number = Date.now,
+): AttemptLimiter {
+  const since = () => now() - windowMs;
+  const { attempts } = repos;
   return {
-    isBlocked: (key) => recent(key).length >= max,
-    count: (key) => recent(key).length,
-    fail(key) {
-      const list = recent(key);
-      list.push(now());
-      failures.delete(key);
-      failures.set(key, list);
-      // Bounded memory: drop the keys not seen for the longest time.
-      while (failures.size > MAX_KEYS) failures.delete(failures.keys().next().value as string);
+    isBlocked: async (key) => (await attempts.count(scope, key, since())) >= max,
+    count: (key) => attempts.count(scope, key, since()),
+    async fail(key) {
+      // What has left the window counts no more: dropped here, so the table holds only the window.
+      await attempts.prune(scope, since());
+      await attempts.add(scope, key, now());
     },
-    withdraw(key) {
-      recent(key).pop();
-      recent(key);
-    },
-    reset: (key) => {
-      failures.delete(key);
-    },
+    withdraw: (key) => attempts.removeLatest(scope, key, since()),
+    reset: (key) => attempts.clear(scope, key),
+    over: (other) => createAttemptLimiter(other, scope, max, windowMs, now),
   };
 }
 
@@ -49,14 +43,14 @@ export interface LoginTicket {
   /** The address had failures in the window before this attempt: its check waits behind clean ones. */
   suspect: boolean;
   /** The password was right: only this account's count is cleared from this address. */
-  succeed(): void;
+  succeed(): Promise<void>;
   /** The password was never checked (the hashing queue was full): the attempt does not count. */
-  cancel(): void;
+  cancel(): Promise<void>;
 }
 
 export interface LoginLimiter {
   /** Counts an attempt as failed until told otherwise; undefined when the account or the address is blocked. */
-  begin(account: string, address: string): LoginTicket | undefined;
+  begin(account: string, address: string): Promise<LoginTicket | undefined>;
 }
 
 export interface LoginLimits {
@@ -78,36 +72,50 @@ export interface LoginLimits {
  * Failures are counted per account and address, and per address alone with a wider budget.
  * Counting before the hash means guesses sent at once are refused once the budget is spent.
  */
-export function createLoginLimiter(limits: LoginLimits, now: () => number = Date.now): LoginLimiter {
-  const byAccount = createAttemptLimiter(limits.perAccount, limits.windowMs, now);
-  const byAddress = createAttemptLimiter(limits.perAddress, limits.windowMs, now);
-  const spread = createAttemptLimiter(limits.perAccountAllAddresses ?? Infinity, limits.accountWindowMs ?? limits.windowMs, now);
+export function createLoginLimiter(repos: Repositories, limits: LoginLimits, now: () => number = Date.now): LoginLimiter {
+  const byAccount = createAttemptLimiter(repos, 'sign-in:account', limits.perAccount, limits.windowMs, now);
+  const byAddress = createAttemptLimiter(repos, 'sign-in:address', limits.perAddress, limits.windowMs, now);
+  const spread = createAttemptLimiter(
+    repos,
+    'sign-in:spread',
+    limits.perAccountAllAddresses ?? Number.MAX_SAFE_INTEGER,
+    limits.accountWindowMs ?? limits.windowMs,
+    now,
+  );
   return {
-    begin(account, address) {
+    async begin(account, address) {
       const accountKey = JSON.stringify([address, account]);
-      if (byAccount.isBlocked(accountKey) || byAddress.isBlocked(address)) return undefined;
-      const suspect = byAddress.count(address) > 0;
-      if (suspect && spread.isBlocked(account)) return undefined;
-      byAccount.fail(accountKey);
-      byAddress.fail(address);
-      spread.fail(account);
+      // Looked at and counted in one transaction that holds the address and the account: guesses
+      // sent at once, to one instance or to several, are counted one after the other.
+      const suspect = await repos.transaction(async (r) => {
+        await r.lock(`sign-in:${address}`, `sign-in-account:${account}`);
+        const [mine, fromAddress, all] = [byAccount.over(r), byAddress.over(r), spread.over(r)];
+        if ((await mine.isBlocked(accountKey)) || (await fromAddress.isBlocked(address))) return undefined;
+        const suspect = (await fromAddress.count(address)) > 0;
+        if (suspect && (await all.isBlocked(account))) return undefined;
+        await mine.fail(accountKey);
+        await fromAddress.fail(address);
+        await all.fail(account);
+        return suspect;
+      });
+      if (suspect === undefined) return undefined;
       let settled = false;
-      const settle = (fn: () => void) => () => {
+      const settle = (fn: () => Promise<void>) => async () => {
         if (settled) return;
         settled = true;
-        fn();
+        await fn();
       };
       return {
         suspect,
-        succeed: settle(() => {
-          byAccount.reset(accountKey);
-          byAddress.withdraw(address);
-          spread.withdraw(account);
+        succeed: settle(async () => {
+          await byAccount.reset(accountKey);
+          await byAddress.withdraw(address);
+          await spread.withdraw(account);
         }),
-        cancel: settle(() => {
-          byAccount.withdraw(accountKey);
-          byAddress.withdraw(address);
-          spread.withdraw(account);
+        cancel: settle(async () => {
+          await byAccount.withdraw(accountKey);
+          await byAddress.withdraw(address);
+          await spread.withdraw(account);
         }),
       };
     },

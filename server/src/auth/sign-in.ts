@@ -13,15 +13,15 @@ export interface SignInGuard {
 export function createSignInGuard(limiter: LoginLimiter, hashes: HashQueue): SignInGuard {
   return {
     async check(scope, account, address, password, stored) {
-      const ticket = limiter.begin(`${scope}:${account}`, address);
+      const ticket = await limiter.begin(`${scope}:${account}`, address);
       if (!ticket) return 'blocked';
       const ok = await hashes.check(password, stored, ticket.suspect ? 'later' : 'first');
       if (ok === 'busy') {
-        ticket.cancel();
+        await ticket.cancel();
         return 'blocked';
       }
       if (ok && stored !== undefined) {
-        ticket.succeed();
+        await ticket.succeed();
         return 'ok';
       }
       return 'refused';

@@ -31,12 +31,17 @@ export interface ChatSweeperDeps {
    * one instance of several: asked before a chat is ended as left.
    */
   askOccupied?: ChannelQuery;
+  /**
+   * Runs a sweep unless another instance over the same database is sweeping (a database lock);
+   * undefined when it was skipped. Without it, every sweep runs.
+   */
+  exclusive?: <T>(name: string, job: () => Promise<T>) => Promise<T | undefined>;
 }
 
 export type AbandonReason = 'vacant' | 'idle';
 
 export interface ChatSweeper {
-  /** One look over the open chats; the uuids it ended. */
+  /** One look over the open chats; the uuids it ended (none when another instance was sweeping). */
   sweep(): Promise<string[]>;
   /** Sweeps every `intervalMs` until stopped. */
   start(): void;
@@ -45,7 +50,7 @@ export interface ChatSweeper {
 
 const ms = (iso: string | null): number => (iso === null ? NaN : Date.parse(iso));
 
-export function createChatSweeper({ repos, rules, occupancy, clock, settings, log, askOccupied }: ChatSweeperDeps): ChatSweeper {
+export function createChatSweeper({ repos, rules, occupancy, clock, settings, log, askOccupied, exclusive }: ChatSweeperDeps): ChatSweeper {
   const startedAt = clock();
   let timer: ReturnType<typeof setInterval> | null = null;
   let running: Promise<string[]> | null = null;
@@ -79,12 +84,12 @@ export function createChatSweeper({ repos, rules, occupancy, clock, settings, lo
 
   async function sweep(): Promise<string[]> {
     const ended: string[] = [];
-    for (const { uuid } of repos.chats.openActivity()) {
-      const first = repos.chats.activity(uuid);
+    for (const { uuid } of await repos.chats.openActivity()) {
+      const first = await repos.chats.activity(uuid);
       if (!first || !abandoned(first, clock())) continue;
       if (abandoned(first, clock()) === 'vacant' && (await stillListened(uuid))) continue;
       // Looked at again just before it is ended: what came before took a while.
-      const chat = repos.chats.activity(uuid);
+      const chat = await repos.chats.activity(uuid);
       const reason = chat ? abandoned(chat, clock()) : null;
       if (!reason) continue;
       const outcome = await rules.abandon(log, uuid);
@@ -98,7 +103,8 @@ export function createChatSweeper({ repos, rules, occupancy, clock, settings, lo
   const sweeper: ChatSweeper = {
     sweep() {
       // One sweep at a time; a tick that comes during one waits for it.
-      running ??= sweep().finally(() => (running = null));
+      const once = exclusive ? async () => (await exclusive('chat-sweeper', sweep)) ?? [] : sweep;
+      running ??= once().finally(() => (running = null));
       return running;
     },
     start() {

@@ -52,30 +52,35 @@ export function consoleChatRoutes(api: FastifyInstance, ctx: AppContext): void {
     const perPage = Number(req.query.perPage ?? PER_PAGE_DEFAULT);
     if (perPage > PER_PAGE_MAX) return reply.code(422).send(failure(`perPage: como máximo ${PER_PAGE_MAX}.`));
     const page = Number(req.query.page ?? 1);
-    const { rows, total } = repos.chats.waiting(perPage, (page - 1) * perPage);
+    const { rows, total } = await repos.chats.waiting(perPage, (page - 1) * perPage);
+    const mine = await repos.chats.assignedTo(me.id);
     return result(true, {
       now: ctx.now(),
-      waiting: { items: rows.map((c) => views.summary(c, me)), page, perPage, total },
-      mine: repos.chats.assignedTo(me.id).map((c) => views.summary(c, me)),
+      waiting: { items: await Promise.all(rows.map((c) => views.summary(c, me))), page, perPage, total },
+      mine: await Promise.all(mine.map((c) => views.summary(c, me))),
     });
   });
 
   api.get<{ Params: { id: string } }>('/chats/:id', { schema: idParams }, async (req, reply) => {
-    const chat = chatOf(req.params.id);
+    const chat = await chatOf(req.params.id);
     // Another counsellor's chats, held or finished, are not this one's to look at: ids are sequential.
     if (!chat || !mayActOn(chat, req.counsellor!.id)) return reply.code(404).send(failure(CHAT_NOT_FOUND));
-    return result(true, views.summary(chat, req.counsellor!));
+    return result(true, await views.summary(chat, req.counsellor!));
   });
 
   // `after`: the last message id the page has; only newer ones are read and sent.
   api.get<{ Params: { id: string }; Querystring: { after?: string } }>('/chats/:id/messages', { schema: messagesQuery }, async (req, reply) => {
     const me = req.counsellor!;
-    const chat = chatOf(req.params.id);
+    const chat = await chatOf(req.params.id);
     if (!chat || chat.status === 'closed') return reply.code(404).send(failure(CHAT_NOT_FOUND));
     if (!mayRead(chat, me)) return reply.code(403).send(failure(NOT_YOURS));
     const after = req.query.after === undefined ? undefined : Number(req.query.after);
     // The welcome is what the app showed the user above the messages (markup, as the app got it).
-    return result(true, { chat: views.summary(chat, me), welcome: ctx.settings.chatWelcomeMessage, messages: views.messages(chat, after) });
+    return result(true, {
+      chat: await views.summary(chat, me),
+      welcome: ctx.settings.chatWelcomeMessage,
+      messages: await views.messages(chat, after),
+    });
   });
 
   /** An action answers with the chat as it now is; what the rules published (with the uuid) stays inside. */
@@ -85,11 +90,11 @@ export function consoleChatRoutes(api: FastifyInstance, ctx: AppContext): void {
       { schema: { ...idParams, body: bodySchema } },
       async (req, reply) => {
         const me = req.counsellor!;
-        const chat = chatOf(req.params.id);
+        const chat = await chatOf(req.params.id);
         if (!chat) return reply.code(404).send(failure(CHAT_NOT_FOUND));
         const outcome = await run(req.log, chat, me, req.body);
         if (!outcome.ok) return reply.code(outcome.status).send(failure(outcome.message));
-        return result(true, views.summary(repos.chats.find(chat.uuid)!, me), outcome.message);
+        return result(true, await views.summary((await repos.chats.find(chat.uuid))!, me), outcome.message);
       },
     );
   }

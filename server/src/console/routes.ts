@@ -26,6 +26,7 @@ declare module 'fastify' {
 export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
   const { repos, settings } = ctx;
   const sessions = createConsoleSessions(
+    repos,
     settings.consoleSessionHours * 3600000,
     () => ctx.clock().getTime(),
     settings.consoleIdleMinutes * 60000,
@@ -49,8 +50,8 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
           }
         }
         if (req.routeOptions.config.publicRoute) return;
-        const id = sessions.lookup(req.cookies[CONSOLE_COOKIE]);
-        const counsellor = id === undefined ? undefined : repos.counsellors.findById(id);
+        const id = await sessions.lookup(req.cookies[CONSOLE_COOKIE]);
+        const counsellor = id === undefined ? undefined : await repos.counsellors.findById(id);
         if (!counsellor) return reply.code(401).send(failure('Inicie sesión en la consola.'));
         req.counsellor = counsellor;
       });
@@ -68,28 +69,28 @@ export function consoleApi(app: FastifyInstance, ctx: AppContext): void {
           },
         },
         async (req, reply) => {
-          const row = repos.counsellors.findByUsername(req.body.username);
+          const row = await repos.counsellors.findByUsername(req.body.username);
           const outcome = await ctx.signIn.check('console', req.body.username, req.ip, req.body.password, row?.password_hash);
           if (outcome === 'blocked') return reply.code(429).send(failure('Demasiados intentos, intente más tarde.'));
           if (outcome !== 'ok' || !row) return reply.code(401).send(failure('Usuario o contraseña incorrectos.'));
-          const token = sessions.create(row.id);
+          const token = await sessions.create(row.id);
           reply.setCookie(CONSOLE_COOKIE, token, { ...cookieFlags, maxAge: settings.consoleSessionHours * 3600 });
           return result(true, toCounsellor(row), 'Sesión iniciada.');
         },
       );
 
       api.post('/logout', { schema: { body: emptyBody } }, async (req, reply) => {
-        sessions.destroy(req.cookies[CONSOLE_COOKIE]);
+        await sessions.destroy(req.cookies[CONSOLE_COOKIE]);
         reply.clearCookie(CONSOLE_COOKIE, cookieFlags);
         return result(true, null, 'Sesión cerrada.');
       });
 
       api.get('/me', async (req) => result(true, req.counsellor));
 
-      api.get('/groups', async () => result(true, repos.catalogs.groups()));
+      api.get('/groups', async () => result(true, await repos.catalogs.groups()));
 
       consoleChatRoutes(api, ctx);
-      consoleStream(api, ctx, sessions, CONSOLE_COOKIE);
+      await consoleStream(api, ctx, sessions, CONSOLE_COOKIE);
     },
     { prefix: CONSOLE_API_PREFIX },
   );

@@ -1,14 +1,16 @@
-// Counsellors' sessions: random tokens held in memory by their SHA-256, with an expiry and an idle
-// limit. Whatever holds on to a session (the live stream) hears when it ends.
+// Counsellors' sessions: random tokens kept in the database by their SHA-256, with an expiry and
+// an idle limit, so that any instance knows them. Whatever holds on to a session in this process
+// (the live stream) hears when it ends here.
 import { createHash, randomBytes } from 'node:crypto';
+import type { Repositories } from '../db/index.js';
 
 export interface ConsoleSessions {
-  create(counsellorId: number): string;
+  create(counsellorId: number): Promise<string>;
   /** The session's counsellor; counts as activity, so the idle limit starts again. */
-  lookup(token: string | undefined): number | undefined;
+  lookup(token: string | undefined): Promise<number | undefined>;
   /** The same, without counting as activity (a stream's own checks). */
-  peek(token: string | undefined): number | undefined;
-  destroy(token: string | undefined): void;
+  peek(token: string | undefined): Promise<number | undefined>;
+  destroy(token: string | undefined): Promise<void>;
   /** Called with the token's hash when a session is destroyed or found expired. */
   onEnd(listener: (key: string) => void): () => void;
   keyOf(token: string): string;
@@ -16,43 +18,42 @@ export interface ConsoleSessions {
 
 const hashOf = (token: string) => createHash('sha256').update(token).digest('base64url');
 
-export function createConsoleSessions(ttlMs: number, now: () => number = Date.now, idleMs = Infinity): ConsoleSessions {
-  const sessions = new Map<string, { counsellorId: number; expiresAt: number; lastSeen: number }>();
+export function createConsoleSessions(repos: Repositories, ttlMs: number, now: () => number = Date.now, idleMs = Infinity): ConsoleSessions {
+  const sessions = repos.consoleSessions;
   const listeners = new Set<(key: string) => void>();
-  const end = (key: string) => {
-    if (!sessions.delete(key)) return;
+  const ended = (key: string) => {
     for (const l of [...listeners]) l(key);
   };
-  const alive = (s: { expiresAt: number; lastSeen: number }, t: number) => s.expiresAt > t && t - s.lastSeen < idleMs;
-  const sweep = () => {
-    const t = now();
-    for (const [k, s] of sessions) if (!alive(s, t)) end(k);
+  const end = async (key: string) => {
+    if (await sessions.remove(key)) ended(key);
   };
-  const find = (token: string | undefined, touch: boolean) => {
+  const idleBefore = (t: number) => (Number.isFinite(idleMs) ? t - idleMs : Number.MIN_SAFE_INTEGER);
+  const alive = (s: { expires_at: number; last_seen: number }, t: number) => s.expires_at > t && t - s.last_seen < idleMs;
+  const find = async (token: string | undefined, touch: boolean) => {
     if (!token || token.length > 100) return undefined;
     const key = hashOf(token);
-    const s = sessions.get(key);
+    const s = await sessions.find(key);
     if (!s) return undefined;
     const t = now();
     if (!alive(s, t)) {
-      end(key);
+      await end(key);
       return undefined;
     }
-    if (touch) s.lastSeen = t;
-    return s.counsellorId;
+    if (touch) await sessions.touch(key, t);
+    return s.counsellor_id;
   };
   return {
-    create(counsellorId) {
-      sweep();
-      const token = randomBytes(32).toString('base64url');
+    async create(counsellorId) {
       const t = now();
-      sessions.set(hashOf(token), { counsellorId, expiresAt: t + ttlMs, lastSeen: t });
+      for (const key of await sessions.removeEnded(t, idleBefore(t))) ended(key);
+      const token = randomBytes(32).toString('base64url');
+      await sessions.insert({ key: hashOf(token), counsellor_id: counsellorId, expires_at: t + ttlMs, last_seen: t });
       return token;
     },
     lookup: (token) => find(token, true),
     peek: (token) => find(token, false),
-    destroy(token) {
-      if (token) end(hashOf(token));
+    async destroy(token) {
+      if (token) await end(hashOf(token));
     },
     onEnd(listener) {
       listeners.add(listener);

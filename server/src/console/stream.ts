@@ -25,7 +25,8 @@ interface Stream {
   pending: Set<number>;
   lastSentAt: number;
   timer: NodeJS.Timeout | null;
-  end(): void;
+  /** `signedOut`: the session ended, and the page is told so. */
+  end(signedOut?: boolean): void;
   flush(): void;
 }
 
@@ -41,22 +42,23 @@ function schedule(s: Stream): void {
   s.timer.unref();
 }
 
-export function consoleStream(
+export async function consoleStream(
   api: FastifyInstance,
   ctx: AppContext,
   sessions: ConsoleSessions,
   cookieName: string,
-): void {
+): Promise<void> {
   const { settings } = ctx;
   const streams = new Set<Stream>();
   const maxStreams = Math.max(1, Math.min(settings.consoleMaxStreams, Math.floor(settings.maxConnections / 4)));
 
-  const allWaiting = () => ctx.repos.chats.waiting(Number.MAX_SAFE_INTEGER, 0).rows;
-  const waiting = new Set(allWaiting().map((c) => c.console_id));
+  const allWaiting = async () => (await ctx.repos.chats.waiting(Number.MAX_SAFE_INTEGER, 0)).rows;
+  const waiting = new Set((await allWaiting()).map((c) => c.console_id));
 
   // One look-up per change, whatever the number of open streams.
-  const unsubscribe = ctx.chatChanges.subscribe((uuid) => {
-    const chat = ctx.repos.chats.find(uuid);
+  const unsubscribe = ctx.chatChanges.subscribe((uuid) => void changed(uuid).catch((e: unknown) => api.log.warn({ err: String(e) }, 'console stream: could not read a changed chat')));
+  async function changed(uuid: string): Promise<void> {
+    const chat = await ctx.repos.chats.find(uuid);
     if (!chat) return;
     const id = chat.console_id;
     const wasWaiting = waiting.has(id);
@@ -72,22 +74,26 @@ export function consoleStream(
         schedule(s);
       }
     }
-  });
+  }
   // The news of other instances may have been missed: every chat this stream names now or named
   // before is read again by the page, as after a reconnection of its own.
-  const stopMissing = ctx.chatChanges.onMissed(() => {
+  const stopMissing = ctx.chatChanges.onMissed(
+    () => void missed().catch((e: unknown) => api.log.warn({ err: String(e) }, 'console stream: could not read the chats again')),
+  );
+  async function missed(): Promise<void> {
     const before = [...waiting];
+    const now = await allWaiting();
     waiting.clear();
-    for (const c of allWaiting()) waiting.add(c.console_id);
+    for (const c of now) waiting.add(c.console_id);
     for (const s of streams) {
-      const mine = ctx.repos.chats.assignedTo(s.counsellorId).map((c) => c.console_id);
+      const mine = (await ctx.repos.chats.assignedTo(s.counsellorId)).map((c) => c.console_id);
       for (const id of [...before, ...waiting, ...s.mine, ...mine]) s.pending.add(id);
       s.mine = new Set(mine);
       if (s.pending.size > 0) schedule(s);
     }
-  });
+  }
   const stopListening = sessions.onEnd((key) => {
-    for (const s of [...streams]) if (s.sessionKey === key) s.end();
+    for (const s of [...streams]) if (s.sessionKey === key) s.end(true);
   });
   // Streams never end by themselves; the server could not close while one is open.
   api.addHook('preClose', async () => {
@@ -120,38 +126,51 @@ export function consoleStream(
       'X-Accel-Buffering': 'no',
     });
     const send = (event: string, data: object) => res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
-    const signedIn = () => sessions.peek(token) === me.id;
+    const signedIn = async () => (await sessions.peek(token)) === me.id;
+    const mine = await ctx.repos.chats.assignedTo(me.id);
 
     let ended = false;
     const stream: Stream = {
       counsellorId: me.id,
       sessionKey,
-      mine: new Set(ctx.repos.chats.assignedTo(me.id).map((c) => c.console_id)),
+      mine: new Set(mine.map((c) => c.console_id)),
       pending: new Set(),
       lastSentAt: 0,
       timer: null,
-      end() {
+      end(signedOut = false) {
         if (ended) return;
         ended = true;
         streams.delete(stream);
         clearInterval(beat);
         if (stream.timer) clearTimeout(stream.timer);
-        if (!signedIn()) send('signedout', {});
+        if (signedOut) send('signedout', {});
         res.end();
       },
       flush() {
         if (stream.pending.size === 0) return;
-        if (!signedIn()) return stream.end();
         const ids = [...stream.pending];
         stream.pending.clear();
         stream.lastSentAt = Date.now();
-        send('chat', { id: ids[ids.length - 1], ids });
+        void signedIn().then(
+          (yes) => {
+            if (ended) return;
+            if (!yes) return stream.end(true);
+            send('chat', { id: ids[ids.length - 1], ids });
+          },
+          () => stream.end(),
+        );
       },
     };
     streams.add(stream);
     const beat = setInterval(() => {
-      if (!signedIn()) stream.end();
-      else res.write(': ping\n\n');
+      void signedIn().then(
+        (yes) => {
+          if (ended) return;
+          if (!yes) stream.end(true);
+          else res.write(': ping\n\n');
+        },
+        () => {},
+      );
     }, HEARTBEAT_MS);
     beat.unref();
     req.raw.on('close', () => stream.end());

@@ -61,18 +61,18 @@ export function mayRead(chat: ChatRow, me: Counsellor): boolean {
 }
 
 export function createViews(repos: Repositories, chats: ChatRules) {
-  const groupName = (id: number) => repos.catalogs.group(id)?.name ?? NO_GROUP;
-  const fullName = (id: number | null) => (id === null ? '' : (repos.counsellors.findById(id)?.fullName ?? ''));
+  const groupName = async (id: number) => (await repos.catalogs.group(id))?.name ?? NO_GROUP;
+  const fullName = async (id: number) => (await repos.counsellors.findById(id))?.fullName ?? '';
   const deciphered = createDecipherCache((enciphered) => chats.readable(enciphered));
 
   return {
-    summary(chat: ChatRow, me: Counsellor): ChatSummary {
+    async summary(chat: ChatRow, me: Counsellor): Promise<ChatSummary> {
       return {
         id: chat.console_id,
         alias: chat.alias,
         status: chat.status,
         groupId: chat.group_id,
-        groupName: groupName(chat.group_id),
+        groupName: await groupName(chat.group_id),
         createdAt: chat.created_at,
         mine: chat.status === 'assigned' && chat.user_id === me.id,
         readable: mayRead(chat, me),
@@ -80,16 +80,17 @@ export function createViews(repos: Repositories, chats: ChatRules) {
     },
 
     /** The chat's messages, or only those after the message `afterId` when it is given. */
-    messages(chat: ChatRow, afterId?: number): ChatMessageView[] {
+    async messages(chat: ChatRow, afterId?: number): Promise<ChatMessageView[]> {
       const names = new Map<number, string>();
-      const rows = afterId === undefined ? repos.chats.messages(chat.uuid) : repos.chats.consoleMessagesAfter(chat.uuid, afterId);
+      const rows = afterId === undefined ? await repos.chats.messages(chat.uuid) : await repos.chats.consoleMessagesAfter(chat.uuid, afterId);
+      for (const m of rows) {
+        if (m.sent_by_cms === 1 && m.counsellor_id !== null && !names.has(m.counsellor_id)) {
+          names.set(m.counsellor_id, await fullName(m.counsellor_id));
+        }
+      }
       return rows.map((m) => {
         const text = deciphered(m.id, m.chat);
-        let sender = chat.alias;
-        if (m.sent_by_cms === 1 && m.counsellor_id !== null) {
-          if (!names.has(m.counsellor_id)) names.set(m.counsellor_id, fullName(m.counsellor_id));
-          sender = names.get(m.counsellor_id)!;
-        }
+        const sender = m.sent_by_cms === 1 && m.counsellor_id !== null ? names.get(m.counsellor_id)! : chat.alias;
         return { id: m.id, sentByCms: m.sent_by_cms, sender, text, decipherable: text !== null, createdAt: m.created_at };
       });
     },

@@ -1,43 +1,31 @@
 // The fixed choice lists: genders, age ranges, user types, contact types, chat groups.
-import type { Db } from './connection.js';
+import type { Queries } from './index.js';
 
 export interface Gender { id: number; gender: string }
 export interface AgeRange { id: number; range: string }
 export interface Described { id: number; description: string }
 export interface ChatGroup { id: number; name: string }
 
-export function createCatalogsRepo(db: Db) {
-  const genders = db.prepare<[], Gender>('SELECT id, gender FROM genders ORDER BY id');
-  const ages = db.prepare<[], AgeRange>('SELECT id, label AS "range" FROM age_ranges ORDER BY id');
-  const userTypes = db.prepare<[], Described>('SELECT id, description FROM user_types ORDER BY id');
-  const contactTypes = db.prepare<[], Described>('SELECT id, description FROM contact_types ORDER BY id');
-  const groups = db.prepare<[], ChatGroup>('SELECT id, name FROM chat_groups ORDER BY id');
-  const gender = db.prepare<[number], { id: number }>('SELECT id FROM genders WHERE id = ?');
-  const age = db.prepare<[number], { id: number }>('SELECT id FROM age_ranges WHERE id = ?');
-  const userType = db.prepare<[number], { id: number }>('SELECT id FROM user_types WHERE id = ?');
-  const contactType = db.prepare<[number], { id: number }>('SELECT id FROM contact_types WHERE id = ?');
-  const group = db.prepare<[number], ChatGroup>('SELECT id, name FROM chat_groups WHERE id = ?');
-  const insGender = db.prepare<[string]>('INSERT INTO genders (gender) VALUES (?)');
-  const insAge = db.prepare<[string]>('INSERT INTO age_ranges (label) VALUES (?)');
-  const insUserType = db.prepare<[string]>('INSERT INTO user_types (description) VALUES (?)');
-  const insContactType = db.prepare<[number, string]>('INSERT INTO contact_types (id, description) VALUES (?, ?)');
-  const insGroup = db.prepare<[number, string]>('INSERT INTO chat_groups (id, name) VALUES (?, ?)');
-
+export function createCatalogsRepo({ q }: Queries) {
+  const has = async (table: 'genders' | 'age_ranges' | 'user_types' | 'contact_types', id: number) =>
+    (await q.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
   return {
-    genders: () => genders.all(),
-    ages: () => ages.all(),
-    userTypes: () => userTypes.all(),
-    contactTypes: () => contactTypes.all(),
-    groups: () => groups.all(),
-    group: (id: number): ChatGroup | undefined => group.get(id),
-    hasGender: (id: number) => gender.get(id) !== undefined,
-    hasAge: (id: number) => age.get(id) !== undefined,
-    hasUserType: (id: number) => userType.get(id) !== undefined,
-    hasContactType: (id: number) => contactType.get(id) !== undefined,
-    insertGender: (text: string) => void insGender.run(text),
-    insertAge: (text: string) => void insAge.run(text),
-    insertUserType: (text: string) => void insUserType.run(text),
-    insertContactType: (id: number, text: string) => void insContactType.run(id, text),
-    insertGroup: (id: number, name: string) => void insGroup.run(id, name),
+    genders: (): Promise<Gender[]> => q.selectFrom('genders').select(['id', 'gender']).orderBy('id').execute(),
+    ages: (): Promise<AgeRange[]> => q.selectFrom('age_ranges').select(['id', 'label as range']).orderBy('id').execute(),
+    userTypes: (): Promise<Described[]> => q.selectFrom('user_types').select(['id', 'description']).orderBy('id').execute(),
+    contactTypes: (): Promise<Described[]> => q.selectFrom('contact_types').select(['id', 'description']).orderBy('id').execute(),
+    groups: (): Promise<ChatGroup[]> => q.selectFrom('chat_groups').select(['id', 'name']).orderBy('id').execute(),
+    group: (id: number): Promise<ChatGroup | undefined> =>
+      q.selectFrom('chat_groups').select(['id', 'name']).where('id', '=', id).executeTakeFirst(),
+    hasGender: (id: number) => has('genders', id),
+    hasAge: (id: number) => has('age_ranges', id),
+    hasUserType: (id: number) => has('user_types', id),
+    hasContactType: (id: number) => has('contact_types', id),
+    insertGender: async (gender: string) => void (await q.insertInto('genders').values({ gender }).execute()),
+    insertAge: async (label: string) => void (await q.insertInto('age_ranges').values({ label }).execute()),
+    insertUserType: async (description: string) => void (await q.insertInto('user_types').values({ description }).execute()),
+    insertContactType: async (id: number, description: string) =>
+      void (await q.insertInto('contact_types').values({ id, description }).execute()),
+    insertGroup: async (id: number, name: string) => void (await q.insertInto('chat_groups').values({ id, name }).execute()),
   };
 }

@@ -1,5 +1,6 @@
 // Chats and their messages. Message texts are stored enciphered, as they travel.
-import type { Db } from './connection.js';
+import { sql } from 'kysely';
+import type { Queries } from './index.js';
 
 export type ChatStatus = 'waiting' | 'assigned' | 'closed';
 
@@ -35,92 +36,132 @@ export interface ChatActivity {
   last_message_at: string | null;
 }
 
-export function createChatsRepo(db: Db) {
-  const byUuid = db.prepare<[string], ChatRow>('SELECT * FROM chats WHERE uuid = ?');
-  const held = db.prepare<[string, string], { one: number }>(
-    "SELECT 1 AS one FROM chats WHERE uuid = ? OR (alias = ? AND status <> 'closed') LIMIT 1",
-  );
-  const aliasHeldByOther = db.prepare<[string, string], { one: number }>(
-    "SELECT 1 AS one FROM chats WHERE alias = ? AND uuid <> ? AND status <> 'closed' LIMIT 1",
-  );
-  const insert = db.prepare<[string, string, number, string]>(
-    `INSERT INTO chats (uuid, alias, group_id, status, created_at, console_id)
-     VALUES (?, ?, ?, 'waiting', ?, (SELECT COALESCE(MAX(console_id), 0) + 1 FROM chats))`,
-  );
-  const insertMessage = db.prepare<[string, string, number, number | null, string | null, string]>(
-    'INSERT INTO chat_messages (chat_uuid, chat, sent_by_cms, counsellor_id, date, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const deleteMessage = db.prepare<[number]>('DELETE FROM chat_messages WHERE id = ?');
-  const countMessages = db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM chat_messages WHERE chat_uuid = ? AND sent_by_cms = ?',
-  );
-  const take = db.prepare<{ userId: number; groupId: number; uuid: string }>(
-    `UPDATE chats SET status = 'assigned', user_id = @userId, last_user_id = @userId,
-            group_id = CASE WHEN group_id = 0 THEN @groupId ELSE group_id END
-      WHERE uuid = @uuid AND status = 'waiting'`,
-  );
-  const transfer = db.prepare<[number, string]>(
-    "UPDATE chats SET status = 'waiting', user_id = NULL, group_id = ? WHERE uuid = ? AND status <> 'closed'",
-  );
-  const close = db.prepare<[string, string]>(
-    "UPDATE chats SET status = 'closed', user_id = NULL, closed_at = ? WHERE uuid = ? AND status <> 'closed'",
-  );
-  const restore = db.prepare<ChatRow>(
-    `UPDATE chats SET status = @status, user_id = @user_id, last_user_id = @last_user_id,
-            group_id = @group_id, closed_at = @closed_at WHERE uuid = @uuid`,
-  );
-  const byConsoleId = db.prepare<[number], ChatRow>('SELECT * FROM chats WHERE console_id = ?');
-  const waitingPage = db.prepare<[number, number], ChatRow>(
-    "SELECT * FROM chats WHERE status = 'waiting' ORDER BY created_at, console_id LIMIT ? OFFSET ?",
-  );
-  const waitingCount = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM chats WHERE status = 'waiting'");
-  const assignedTo = db.prepare<[number], ChatRow>(
-    "SELECT * FROM chats WHERE status = 'assigned' AND user_id = ? ORDER BY created_at, console_id",
-  );
-  const messages = db.prepare<[string], ChatMessageRow>('SELECT * FROM chat_messages WHERE chat_uuid = ? ORDER BY id');
-  const consoleMessagesAfter = db.prepare<[string, number], ChatMessageRow>(
-    'SELECT * FROM chat_messages WHERE chat_uuid = ? AND id > ? ORDER BY id',
-  );
-  const activitySql = `SELECT c.uuid, c.status, c.last_user_id, c.created_at,
-            (SELECT MAX(m.created_at) FROM chat_messages m WHERE m.chat_uuid = c.uuid) AS last_message_at
-       FROM chats c WHERE c.status <> 'closed'`;
-  const openActivity = db.prepare<[], ChatActivity>(activitySql);
-  const oneActivity = db.prepare<[string], ChatActivity>(`${activitySql} AND c.uuid = ?`);
-  const messagesAfter = db.prepare<[string, number, number], ChatMessageRow>(
-    'SELECT * FROM chat_messages WHERE chat_uuid = ? AND id > ? ORDER BY id LIMIT ?',
-  );
+export function createChatsRepo({ q, dialect }: Queries) {
+  const chats = () => q.selectFrom('chats').selectAll();
+  // Aliases compare without regard to ASCII case, on both databases.
+  const aliasIs = (alias: string) => sql<boolean>`lower(alias) = lower(${alias})`;
+  const activity = () =>
+    q
+      .selectFrom('chats as c')
+      .select((eb) => [
+        'c.uuid',
+        'c.status',
+        'c.last_user_id',
+        'c.created_at',
+        eb.selectFrom('chat_messages as m').select((e) => e.fn.max('m.created_at').as('t')).whereRef('m.chat_uuid', '=', 'c.uuid').as('last_message_at'),
+      ])
+      .where('c.status', '<>', 'closed');
+  const changed = (r: { numUpdatedRows: bigint }) => Number(r.numUpdatedRows) === 1;
 
   return {
-    find: (uuid: string): ChatRow | undefined => byUuid.get(uuid),
-    findByConsoleId: (id: number): ChatRow | undefined => byConsoleId.get(id),
+    find: (uuid: string): Promise<ChatRow | undefined> => chats().where('uuid', '=', uuid).executeTakeFirst(),
+    findByConsoleId: (id: number): Promise<ChatRow | undefined> => chats().where('console_id', '=', id).executeTakeFirst(),
     /** True when the uuid was ever used or an open chat goes by the alias. */
-    isHeld: (alias: string, uuid: string): boolean => held.get(uuid, alias) !== undefined,
-    aliasHeldByOther: (alias: string, uuid: string): boolean => aliasHeldByOther.get(alias, uuid) !== undefined,
-    createWaiting: (uuid: string, alias: string, groupId: number, at: string) => void insert.run(uuid, alias, groupId, at),
-    addMessage: (uuid: string, chat: string, sentByCms: 0 | 1, counsellorId: number | null, date: string | null, at: string): number =>
-      Number(insertMessage.run(uuid, chat, sentByCms, counsellorId, date, at).lastInsertRowid),
-    removeMessage: (id: number) => void deleteMessage.run(id),
-    countMessages: (uuid: string, sentByCms: 0 | 1): number => countMessages.get(uuid, sentByCms)?.n ?? 0,
+    isHeld: async (alias: string, uuid: string): Promise<boolean> =>
+      (await q
+        .selectFrom('chats')
+        .select('uuid')
+        .where((eb) => eb.or([eb('uuid', '=', uuid), eb.and([aliasIs(alias), eb('status', '<>', 'closed')])]))
+        .limit(1)
+        .executeTakeFirst()) !== undefined,
+    aliasHeldByOther: async (alias: string, uuid: string): Promise<boolean> =>
+      (await q
+        .selectFrom('chats')
+        .select('uuid')
+        .where(aliasIs(alias))
+        .where('uuid', '<>', uuid)
+        .where('status', '<>', 'closed')
+        .limit(1)
+        .executeTakeFirst()) !== undefined,
+    createWaiting: async (uuid: string, alias: string, groupId: number, at: string): Promise<void> => {
+      const row = { uuid, alias, group_id: groupId, status: 'waiting' as const, created_at: at };
+      // PostgreSQL numbers chats from a sequence; SQLite, with one writer, from the highest number.
+      await (dialect === 'postgres'
+        ? q.insertInto('chats').values(row)
+        : q.insertInto('chats').values({
+            ...row,
+            console_id: sql<number>`(SELECT COALESCE(MAX(console_id), 0) + 1 FROM chats)`,
+          })
+      ).execute();
+    },
+    addMessage: async (uuid: string, chat: string, sentByCms: 0 | 1, counsellorId: number | null, date: string | null, at: string): Promise<number> =>
+      (await q
+        .insertInto('chat_messages')
+        .values({ chat_uuid: uuid, chat, sent_by_cms: sentByCms, counsellor_id: counsellorId, date, created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()).id,
+    removeMessage: async (id: number) => void (await q.deleteFrom('chat_messages').where('id', '=', id).execute()),
+    countMessages: async (uuid: string, sentByCms: 0 | 1): Promise<number> =>
+      Number(
+        (await q
+          .selectFrom('chat_messages')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('chat_uuid', '=', uuid)
+          .where('sent_by_cms', '=', sentByCms)
+          .executeTakeFirst())?.n ?? 0,
+      ),
     /** Assigns a waiting chat; false when it is not waiting (taken meanwhile, closed, unknown). */
-    take: (uuid: string, userId: number, defaultGroupId: number): boolean => take.run({ userId, groupId: defaultGroupId, uuid }).changes === 1,
-    transfer: (uuid: string, groupId: number): boolean => transfer.run(groupId, uuid).changes === 1,
-    close: (uuid: string, at: string): boolean => close.run(at, uuid).changes === 1,
+    take: async (uuid: string, userId: number, defaultGroupId: number): Promise<boolean> =>
+      changed(
+        await q
+          .updateTable('chats')
+          .set((eb) => ({
+            status: 'assigned',
+            user_id: userId,
+            last_user_id: userId,
+            group_id: eb.case().when('group_id', '=', 0).then(defaultGroupId).else(eb.ref('group_id')).end(),
+          }))
+          .where('uuid', '=', uuid)
+          .where('status', '=', 'waiting')
+          .executeTakeFirst(),
+      ),
+    transfer: async (uuid: string, groupId: number): Promise<boolean> =>
+      changed(
+        await q
+          .updateTable('chats')
+          .set({ status: 'waiting', user_id: null, group_id: groupId })
+          .where('uuid', '=', uuid)
+          .where('status', '<>', 'closed')
+          .executeTakeFirst(),
+      ),
+    close: async (uuid: string, at: string): Promise<boolean> =>
+      changed(
+        await q
+          .updateTable('chats')
+          .set({ status: 'closed', user_id: null, closed_at: at })
+          .where('uuid', '=', uuid)
+          .where('status', '<>', 'closed')
+          .executeTakeFirst(),
+      ),
     /** Puts a chat back as it was, when the event announcing a change could not be published. */
-    restore: (row: ChatRow) => void restore.run(row),
+    restore: async (row: ChatRow): Promise<void> => {
+      await q
+        .updateTable('chats')
+        .set({ status: row.status, user_id: row.user_id, last_user_id: row.last_user_id, group_id: row.group_id, closed_at: row.closed_at })
+        .where('uuid', '=', row.uuid)
+        .execute();
+    },
     /** One page of the chats waiting for a counsellor, oldest first, and how many wait in all. */
-    waiting: (limit: number, offset: number): { rows: ChatRow[]; total: number } => ({
-      rows: waitingPage.all(limit, offset),
-      total: waitingCount.get()?.n ?? 0,
-    }),
-    assignedTo: (counsellorId: number) => assignedTo.all(counsellorId),
-    messages: (uuid: string) => messages.all(uuid),
+    waiting: async (limit: number, offset: number): Promise<{ rows: ChatRow[]; total: number }> => {
+      const [rows, count] = await Promise.all([
+        chats().where('status', '=', 'waiting').orderBy('created_at').orderBy('console_id').limit(limit).offset(offset).execute(),
+        q.selectFrom('chats').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'waiting').executeTakeFirst(),
+      ]);
+      return { rows, total: Number(count?.n ?? 0) };
+    },
+    assignedTo: (counsellorId: number): Promise<ChatRow[]> =>
+      chats().where('status', '=', 'assigned').where('user_id', '=', counsellorId).orderBy('created_at').orderBy('console_id').execute(),
+    messages: (uuid: string): Promise<ChatMessageRow[]> =>
+      q.selectFrom('chat_messages').selectAll().where('chat_uuid', '=', uuid).orderBy('id').execute(),
     /** The console's read of what is new: the chat's messages with an id above `afterId`. */
-    consoleMessagesAfter: (uuid: string, afterId: number) => consoleMessagesAfter.all(uuid, afterId),
+    consoleMessagesAfter: (uuid: string, afterId: number): Promise<ChatMessageRow[]> =>
+      q.selectFrom('chat_messages').selectAll().where('chat_uuid', '=', uuid).where('id', '>', afterId).orderBy('id').execute(),
     /** Every open chat with the time of its last message. */
-    openActivity: (): ChatActivity[] => openActivity.all(),
+    openActivity: (): Promise<ChatActivity[]> => activity().execute(),
     /** One chat's, while it is open. */
-    activity: (uuid: string): ChatActivity | undefined => oneActivity.get(uuid),
+    activity: (uuid: string): Promise<ChatActivity | undefined> => activity().where('c.uuid', '=', uuid).executeTakeFirst(),
     /** At most `limit` messages stored after the message `afterId`, in the order they were stored. */
-    messagesAfter: (uuid: string, afterId: number, limit: number) => messagesAfter.all(uuid, afterId, limit),
+    messagesAfter: (uuid: string, afterId: number, limit: number): Promise<ChatMessageRow[]> =>
+      q.selectFrom('chat_messages').selectAll().where('chat_uuid', '=', uuid).where('id', '>', afterId).orderBy('id').limit(limit).execute(),
   };
 }

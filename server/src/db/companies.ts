@@ -1,5 +1,5 @@
 // Companies, their countries, and the company id that requests carry.
-import type { Db } from './connection.js';
+import type { Queries } from './index.js';
 
 export interface CompanyRow {
   id: number;
@@ -16,39 +16,42 @@ export interface CountryRecord {
   telefono: string;
 }
 
-export function createCompaniesRepo(db: Db) {
-  const byName = db.prepare<[string], CompanyRow>('SELECT * FROM companies WHERE name = ?');
-  const byId = db.prepare<[number], CompanyRow>('SELECT * FROM companies WHERE id = ?');
-  const insert = db.prepare<[string, string, string, string]>(
-    'INSERT INTO companies (name, password_hash, programa, telefono) VALUES (?, ?, ?, ?)',
-  );
-  const countries = db.prepare<[number], CountryRecord>(
-    `SELECT c.id, c.country, c.time_zone AS timeZone, c.telefono
-       FROM company_countries cc JOIN countries c ON c.id = cc.country_id
-      WHERE cc.company_id = ? ORDER BY cc.position, c.id`,
-  );
-  const hasCountry = db.prepare<[number, number], { one: number }>(
-    'SELECT 1 AS one FROM company_countries WHERE company_id = ? AND country_id = ?',
-  );
-  const insertCountry = db.prepare<[string, number, string]>(
-    'INSERT INTO countries (country, time_zone, telefono) VALUES (?, ?, ?)',
-  );
-  const link = db.prepare<[number, number, number]>(
-    'INSERT INTO company_countries (company_id, country_id, position) VALUES (?, ?, ?)',
-  );
-
+export function createCompaniesRepo({ q }: Queries) {
+  const byId = (id: number) => q.selectFrom('companies').selectAll().where('id', '=', id).executeTakeFirst();
   return {
-    findByName: (name: string): CompanyRow | undefined => byName.get(name),
-    findById: (id: number): CompanyRow | undefined => byId.get(id),
-    exists: (id: number): boolean => byId.get(id) !== undefined,
-    insert: (name: string, passwordHash: string, programa: string, telefono: string): number =>
-      Number(insert.run(name, passwordHash, programa, telefono).lastInsertRowid),
-    countriesOf: (companyId: number): CountryRecord[] => countries.all(companyId),
-    hasCountry: (companyId: number, countryId: number): boolean => hasCountry.get(companyId, countryId) !== undefined,
-    insertCountry: (country: string, timeZone: number, telefono: string[]): number =>
-      Number(insertCountry.run(country, timeZone, JSON.stringify(telefono)).lastInsertRowid),
-    linkCountry: (companyId: number, countryId: number, position: number): void => {
-      link.run(companyId, countryId, position);
+    findByName: (name: string): Promise<CompanyRow | undefined> =>
+      q.selectFrom('companies').selectAll().where('name', '=', name).executeTakeFirst(),
+    findById: (id: number): Promise<CompanyRow | undefined> => byId(id),
+    count: async (): Promise<number> =>
+      Number((await q.selectFrom('companies').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+    exists: async (id: number): Promise<boolean> =>
+      (await q.selectFrom('companies').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,
+    insert: async (name: string, passwordHash: string, programa: string, telefono: string): Promise<number> =>
+      (await q.insertInto('companies').values({ name, password_hash: passwordHash, programa, telefono }).returning('id').executeTakeFirstOrThrow()).id,
+    countriesOf: (companyId: number): Promise<CountryRecord[]> =>
+      q
+        .selectFrom('company_countries as cc')
+        .innerJoin('countries as c', 'c.id', 'cc.country_id')
+        .select(['c.id', 'c.country', 'c.time_zone as timeZone', 'c.telefono'])
+        .where('cc.company_id', '=', companyId)
+        .orderBy('cc.position')
+        .orderBy('c.id')
+        .execute(),
+    hasCountry: async (companyId: number, countryId: number): Promise<boolean> =>
+      (await q
+        .selectFrom('company_countries')
+        .select('company_id')
+        .where('company_id', '=', companyId)
+        .where('country_id', '=', countryId)
+        .executeTakeFirst()) !== undefined,
+    insertCountry: async (country: string, timeZone: number, telefono: string[]): Promise<number> =>
+      (await q
+        .insertInto('countries')
+        .values({ country, time_zone: timeZone, telefono: JSON.stringify(telefono) })
+        .returning('id')
+        .executeTakeFirstOrThrow()).id,
+    linkCountry: async (companyId: number, countryId: number, position: number): Promise<void> => {
+      await q.insertInto('company_countries').values({ company_id: companyId, country_id: countryId, position }).execute();
     },
   };
 }

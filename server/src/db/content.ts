@@ -1,5 +1,6 @@
 // Articles, wellness notes and ratings.
-import type { Db } from './connection.js';
+import { sql } from 'kysely';
+import type { Queries } from './index.js';
 
 export interface ArticleSummary {
   id: number;
@@ -28,55 +29,45 @@ export function searchPatterns(text: string): string[] {
   return [...new Set(words)].slice(0, MAX_SEARCH_WORDS).map((w) => `%${w.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
 }
 
-export function createContentRepo(db: Db) {
-  const page = db.prepare<[number, number], ArticleSummary>(
-    'SELECT id, title, subtitle, date, img FROM articles ORDER BY id LIMIT ? OFFSET ?',
-  );
-  const article = db.prepare<[number], Article>('SELECT id, title, subtitle, date, img, text FROM articles WHERE id = ?');
-  const noteTitles = db.prepare<[], NoteTitle>('SELECT id, title FROM notes ORDER BY id');
-  const note = db.prepare<[number], WellnessNote>('SELECT id, title, note FROM notes WHERE id = ?');
-  // Every word must appear; unused places get '%', which matches anything.
-  const search = db.prepare<string[], NoteTitle>(
-    `SELECT id, title FROM notes WHERE ${Array.from({ length: MAX_SEARCH_WORDS }, () => "search_key LIKE ? ESCAPE '\\'").join(' AND ')} ORDER BY id`,
-  );
-  const insertRating = db.prepare<[number, string, string]>(
-    'INSERT INTO ratings (article_id, rating, created_at) VALUES (?, ?, ?)',
-  );
-  const count = db.prepare<{ id: number; col: string }>(
-    `UPDATE articles SET good = good + (@col = 'good'), regular = regular + (@col = 'regular'),
-            bad = bad + (@col = 'bad') WHERE id = @id`,
-  );
-  const counters = db.prepare<[number], { good: number; regular: number; bad: number }>(
-    'SELECT good, regular, bad FROM articles WHERE id = ?',
-  );
-  const insertArticle = db.prepare<[number, string, string, string, string, string]>(
-    'INSERT INTO articles (id, title, subtitle, date, text, img) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const insertNote = db.prepare<[number, string, string, string]>(
-    'INSERT INTO notes (id, title, note, search_key) VALUES (?, ?, ?, ?)',
-  );
+const RATING_COLUMNS = { good: 'good', regular: 'regular', bad: 'bad' } as const;
 
-  const rate = db.transaction((id: number, col: RatingColumn, at: string): boolean => {
-    if (count.run({ id, col }).changes === 0) return false;
-    insertRating.run(id, col, at);
-    return true;
-  });
-
+export function createContentRepo({ q }: Queries) {
   return {
-    page: (offset: number, limit: number) => page.all(limit, offset),
-    article: (id: number): Article | undefined => article.get(id),
-    noteTitles: () => noteTitles.all(),
-    note: (id: number): WellnessNote | undefined => note.get(id),
-    search(text: string): NoteTitle[] {
+    page: (offset: number, limit: number): Promise<ArticleSummary[]> =>
+      q.selectFrom('articles').select(['id', 'title', 'subtitle', 'date', 'img']).orderBy('id').limit(limit).offset(offset).execute(),
+    article: (id: number): Promise<Article | undefined> =>
+      q.selectFrom('articles').select(['id', 'title', 'subtitle', 'date', 'img', 'text']).where('id', '=', id).executeTakeFirst(),
+    noteTitles: (): Promise<NoteTitle[]> => q.selectFrom('notes').select(['id', 'title']).orderBy('id').execute(),
+    note: (id: number): Promise<WellnessNote | undefined> =>
+      q.selectFrom('notes').select(['id', 'title', 'note']).where('id', '=', id).executeTakeFirst(),
+    /** Notes whose title has every word of the text. */
+    async search(text: string): Promise<NoteTitle[]> {
       const patterns = searchPatterns(text);
       if (patterns.length === 0) return [];
-      while (patterns.length < MAX_SEARCH_WORDS) patterns.push('%');
-      return search.all(...patterns);
+      let query = q.selectFrom('notes').select(['id', 'title']);
+      for (const p of patterns) query = query.where(sql<boolean>`search_key LIKE ${p} ESCAPE '\\'`);
+      return query.orderBy('id').execute();
     },
     /** Stores the rating and counts it; false when the article does not exist. */
-    rate: (id: number, col: RatingColumn, at: string): boolean => rate(id, col, at),
-    counters: (id: number) => counters.get(id),
-    insertArticle: (a: Article) => void insertArticle.run(a.id, a.title, a.subtitle, a.date, a.text, a.img),
-    insertNote: (n: WellnessNote) => void insertNote.run(n.id, n.title, n.note, searchKey(n.title)),
+    rate: (id: number, col: RatingColumn, at: string): Promise<boolean> => {
+      const work = async (t: typeof q) => {
+        const column = RATING_COLUMNS[col];
+        const counted = await t
+          .updateTable('articles')
+          .set((eb) => ({ [column]: eb(column, '+', 1) }))
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (Number(counted.numUpdatedRows) === 0) return false;
+        await t.insertInto('ratings').values({ article_id: id, rating: column, created_at: at }).execute();
+        return true;
+      };
+      return q.isTransaction ? work(q) : q.transaction().execute(work);
+    },
+    counters: (id: number): Promise<{ good: number; regular: number; bad: number } | undefined> =>
+      q.selectFrom('articles').select(['good', 'regular', 'bad']).where('id', '=', id).executeTakeFirst(),
+    insertArticle: async (a: Article) =>
+      void (await q.insertInto('articles').values({ id: a.id, title: a.title, subtitle: a.subtitle, date: a.date, text: a.text, img: a.img }).execute()),
+    insertNote: async (n: WellnessNote) =>
+      void (await q.insertInto('notes').values({ id: n.id, title: n.title, note: n.note, search_key: searchKey(n.title) }).execute()),
   };
 }

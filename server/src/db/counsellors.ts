@@ -1,5 +1,5 @@
 // Counsellors of the console.
-import type { Db } from './connection.js';
+import type { Queries } from './index.js';
 
 export interface CounsellorRow {
   id: number;
@@ -19,19 +19,19 @@ export function toCounsellor(r: CounsellorRow): Counsellor {
   return { id: r.id, username: r.username, fullName: r.full_name, groupId: r.group_id };
 }
 
-export function createCounsellorsRepo(db: Db) {
-  const byName = db.prepare<[string], CounsellorRow>('SELECT * FROM counsellors WHERE username = ?');
-  const byId = db.prepare<[number], CounsellorRow>('SELECT * FROM counsellors WHERE id = ?');
-  const insert = db.prepare<[string, string, string, number]>(
-    'INSERT INTO counsellors (username, full_name, password_hash, group_id) VALUES (?, ?, ?, ?)',
-  );
+export function createCounsellorsRepo({ q }: Queries) {
   return {
-    findByUsername: (username: string): CounsellorRow | undefined => byName.get(username),
-    findById: (id: number): Counsellor | undefined => {
-      const r = byId.get(id);
+    findByUsername: (username: string): Promise<CounsellorRow | undefined> =>
+      q.selectFrom('counsellors').selectAll().where('username', '=', username).executeTakeFirst(),
+    findById: async (id: number): Promise<Counsellor | undefined> => {
+      const r = await q.selectFrom('counsellors').selectAll().where('id', '=', id).executeTakeFirst();
       return r ? toCounsellor(r) : undefined;
     },
-    insert: (username: string, fullName: string, passwordHash: string, groupId: number): number =>
-      Number(insert.run(username, fullName, passwordHash, groupId).lastInsertRowid),
+    insert: async (username: string, fullName: string, passwordHash: string, groupId: number): Promise<number> =>
+      (await q
+        .insertInto('counsellors')
+        .values({ username, full_name: fullName, password_hash: passwordHash, group_id: groupId })
+        .returning('id')
+        .executeTakeFirstOrThrow()).id,
   };
 }

@@ -1,6 +1,6 @@
 // What the app reports: screen interactions, company sessions, pre-registration answers,
 // write-us messages; and a read-only view of the latest ones for tests.
-import type { Db } from './connection.js';
+import type { Queries } from './index.js';
 
 export interface Preregistration {
   companyId: number;
@@ -28,63 +28,98 @@ export const RECORD_TABLES = [
 ] as const;
 export type RecordTable = (typeof RECORD_TABLES)[number];
 
-export function createRecordsRepo(db: Db) {
-  const interaction = db.prepare<[number, number, string]>(
-    'INSERT INTO interactions (screen_code, company_id, created_at) VALUES (?, ?, ?)',
-  );
-  const session = db.prepare<[number, string]>('INSERT INTO company_sessions (company_id, created_at) VALUES (?, ?)');
-  const prereg = db.prepare<[number, number, number, number, number, string]>(
-    `INSERT INTO preregistrations (company_id, age_id, gender_id, user_type_id, country_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const writeUs = db.prepare<[number, string, number, string, string, string]>(
-    `INSERT INTO write_us (company_id, name, contact_type_id, contact, text_help, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  // Table names come from the fixed list above, never from a request.
-  const counts = Object.fromEntries(
-    RECORD_TABLES.map((t) => [t, db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${t}`)]),
-  ) as Record<RecordTable, ReturnType<typeof db.prepare<[], { n: number }>>>;
-  const last = {
-    interactions: db.prepare(
-      'SELECT id, screen_code AS screenCode, company_id AS companyId, created_at AS createdAt FROM interactions ORDER BY id DESC LIMIT ?',
-    ),
-    companySessions: db.prepare(
-      'SELECT id, company_id AS companyId, created_at AS createdAt FROM company_sessions ORDER BY id DESC LIMIT ?',
-    ),
-    preregistrations: db.prepare(
-      `SELECT id, company_id AS companyId, age_id AS ageId, gender_id AS genderId, user_type_id AS userTypeId,
-              country_id AS countryId, created_at AS createdAt FROM preregistrations ORDER BY id DESC LIMIT ?`,
-    ),
-    ratings: db.prepare(
-      'SELECT id, article_id AS noteId, rating AS "column", created_at AS createdAt FROM ratings ORDER BY id DESC LIMIT ?',
-    ),
-    writeUs: db.prepare(
-      `SELECT id, company_id AS companyId, name, contact_type_id AS contactTypeId, contact, text_help AS textHelp,
-              created_at AS createdAt FROM write_us ORDER BY id DESC LIMIT ?`,
-    ),
-  };
-
+export function createRecordsRepo({ q }: Queries) {
   return {
-    addInteraction: (screenCode: number, companyId: number, at: string) => void interaction.run(screenCode, companyId, at),
-    addCompanySession: (companyId: number, at: string) => void session.run(companyId, at),
-    addPreregistration: (p: Preregistration, at: string) =>
-      void prereg.run(p.companyId, p.ageId, p.genderId, p.userTypeId, p.countryId, at),
-    addWriteUs: (m: WriteUsMessage, at: string) =>
-      void writeUs.run(m.companyId, m.name, m.contactTypeId, m.contact, m.textHelp, at),
+    addInteraction: async (screenCode: number, companyId: number, at: string) =>
+      void (await q.insertInto('interactions').values({ screen_code: screenCode, company_id: companyId, created_at: at }).execute()),
+    addCompanySession: async (companyId: number, at: string) =>
+      void (await q.insertInto('company_sessions').values({ company_id: companyId, created_at: at }).execute()),
+    addPreregistration: async (p: Preregistration, at: string) =>
+      void (await q
+        .insertInto('preregistrations')
+        .values({
+          company_id: p.companyId,
+          age_id: p.ageId,
+          gender_id: p.genderId,
+          user_type_id: p.userTypeId,
+          country_id: p.countryId,
+          created_at: at,
+        })
+        .execute()),
+    addWriteUs: async (m: WriteUsMessage, at: string) =>
+      void (await q
+        .insertInto('write_us')
+        .values({
+          company_id: m.companyId,
+          name: m.name,
+          contact_type_id: m.contactTypeId,
+          contact: m.contact,
+          text_help: m.textHelp,
+          created_at: at,
+        })
+        .execute()),
     /** Row counts of the tables that requests write to. */
-    counts(): Record<RecordTable, number> {
-      return Object.fromEntries(RECORD_TABLES.map((t) => [t, counts[t].get()?.n ?? 0])) as Record<RecordTable, number>;
+    async counts(): Promise<Record<RecordTable, number>> {
+      // Table names come from the fixed list above, never from a request.
+      const counts = await Promise.all(
+        RECORD_TABLES.map(async (t) => {
+          const row = await q.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+          return [t, Number(row.n)] as const;
+        }),
+      );
+      return Object.fromEntries(counts) as Record<RecordTable, number>;
     },
     /** The latest stored records, newest first. */
-    latest(limit = 50) {
-      return {
-        interactions: last.interactions.all(limit),
-        companySessions: last.companySessions.all(limit),
-        preregistrations: last.preregistrations.all(limit),
-        ratings: last.ratings.all(limit),
-        writeUs: last.writeUs.all(limit),
-      };
+    async latest(limit = 50) {
+      const [interactions, companySessions, preregistrations, ratings, writeUs] = await Promise.all([
+        q
+          .selectFrom('interactions')
+          .select(['id', 'screen_code as screenCode', 'company_id as companyId', 'created_at as createdAt'])
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .execute(),
+        q
+          .selectFrom('company_sessions')
+          .select(['id', 'company_id as companyId', 'created_at as createdAt'])
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .execute(),
+        q
+          .selectFrom('preregistrations')
+          .select([
+            'id',
+            'company_id as companyId',
+            'age_id as ageId',
+            'gender_id as genderId',
+            'user_type_id as userTypeId',
+            'country_id as countryId',
+            'created_at as createdAt',
+          ])
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .execute(),
+        q
+          .selectFrom('ratings')
+          .select(['id', 'article_id as noteId', 'rating as column', 'created_at as createdAt'])
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .execute(),
+        q
+          .selectFrom('write_us')
+          .select([
+            'id',
+            'company_id as companyId',
+            'name',
+            'contact_type_id as contactTypeId',
+            'contact',
+            'text_help as textHelp',
+            'created_at as createdAt',
+          ])
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .execute(),
+      ]);
+      return { interactions, companySessions, preregistrations, ratings, writeUs };
     },
   };
 }

@@ -48,18 +48,27 @@ export function sendNotFoundJson(reply: FastifyReply): FastifyReply {
 
 // A full disk (or a database at its size limit) is the operator's to mend, not the client's fault:
 // answer that the service is out for a while, and say so in the log once, not on every request.
-const STORAGE_FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC']);
+const STORAGE_FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', '53100']);
+/** node:sqlite's extended result codes whose primary code is SQLITE_FULL (13). */
+const SQLITE_FULL = 13;
+
+/** The code that names a full storage: the file system's, SQLite's or PostgreSQL's disk_full. */
+function storageFullCode(err: FastifyError & { errcode?: unknown }): string | undefined {
+  if (err.code === 'ERR_SQLITE_ERROR' && typeof err.errcode === 'number' && (err.errcode & 0xff) === SQLITE_FULL) return 'SQLITE_FULL';
+  return err.code && STORAGE_FULL_CODES.has(err.code) ? err.code : undefined;
+}
 export const STORAGE_FULL_RETRY_SECONDS = 60;
 const STORAGE_FULL_LOG_EVERY_MS = 60_000;
 
 export function registerErrorHandling(app: FastifyInstance): void {
   let storageFullLoggedAt = -Infinity;
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-    if (err.code && STORAGE_FULL_CODES.has(err.code)) {
+    const full = storageFullCode(err);
+    if (full) {
       const t = Date.now();
       if (t - storageFullLoggedAt >= STORAGE_FULL_LOG_EVERY_MS) {
         storageFullLoggedAt = t;
-        req.log.error({ code: err.code }, 'storage is full: writes are refused with 503 until space is freed');
+        req.log.error({ code: full }, 'storage is full: writes are refused with 503 until space is freed');
       }
       return reply
         .code(503)

@@ -38,13 +38,13 @@ export const CHAT_GROUPS: Array<[number, string]> = [
   [3, 'Orientación financiera'],
 ];
 
-export function isSeeded(repos: Repositories): boolean {
-  return (repos.db.prepare('SELECT COUNT(*) AS n FROM companies').get() as { n: number }).n > 0;
+export async function isSeeded(repos: Repositories): Promise<boolean> {
+  return (await repos.companies.count()) > 0;
 }
 
 /** Seeds an empty database; returns false (and writes nothing) when it already holds data. */
-export function seedIfEmpty(repos: Repositories, settings: Settings): boolean {
-  if (isSeeded(repos)) return false;
+export async function seedIfEmpty(repos: Repositories, settings: Settings): Promise<boolean> {
+  if (await isSeeded(repos)) return false;
   // Hash outside the transaction: scrypt is slow on purpose.
   const hashes = {
     company1: hashPassword(settings.demoPassword),
@@ -53,25 +53,28 @@ export function seedIfEmpty(repos: Repositories, settings: Settings): boolean {
     counsellor2: hashPassword(settings.counsellorPassword2),
   };
   const content = buildContent();
-  repos.db.transaction(() => {
-    const { companies, catalogs } = repos;
-    const c1 = companies.insert(settings.demoCompany, hashes.company1, 'Programa de Apoyo al Empleado', '8005550100');
-    const c2 = companies.insert(settings.demoCompany2, hashes.company2, 'Programa Bienestar Integral', '8005550200');
-    SEED_COUNTRIES.forEach((c, i) => {
-      const id = companies.insertCountry(c.country, c.timeZone, c.telefono);
-      companies.linkCountry(c1, id, i);
+  return repos.transaction(async (r) => {
+    // Instances that start together over one empty database seed it once.
+    await r.lock('seed');
+    if (await isSeeded(r)) return false;
+    const { companies, catalogs } = r;
+    const c1 = await companies.insert(settings.demoCompany, hashes.company1, 'Programa de Apoyo al Empleado', '8005550100');
+    const c2 = await companies.insert(settings.demoCompany2, hashes.company2, 'Programa Bienestar Integral', '8005550200');
+    for (const [i, c] of SEED_COUNTRIES.entries()) {
+      const id = await companies.insertCountry(c.country, c.timeZone, c.telefono);
+      await companies.linkCountry(c1, id, i);
       const j = SECOND_COMPANY_COUNTRIES.indexOf(c.country);
-      if (j >= 0) companies.linkCountry(c2, id, j);
-    });
-    GENDERS.forEach((g) => catalogs.insertGender(g));
-    AGE_RANGES.forEach((a) => catalogs.insertAge(a));
-    USER_TYPES.forEach((u) => catalogs.insertUserType(u));
-    CONTACT_TYPES.forEach(([id, d]) => catalogs.insertContactType(id, d));
-    CHAT_GROUPS.forEach(([id, name]) => catalogs.insertGroup(id, name));
-    repos.counsellors.insert(settings.counsellorUser, settings.counsellorFullName, hashes.counsellor1, 1);
-    repos.counsellors.insert(settings.counsellorUser2, settings.counsellorFullName2, hashes.counsellor2, 2);
-    for (const a of content.articles) repos.content.insertArticle(a);
-    for (const n of content.notes) repos.content.insertNote(n);
-  })();
-  return true;
+      if (j >= 0) await companies.linkCountry(c2, id, j);
+    }
+    for (const g of GENDERS) await catalogs.insertGender(g);
+    for (const a of AGE_RANGES) await catalogs.insertAge(a);
+    for (const u of USER_TYPES) await catalogs.insertUserType(u);
+    for (const [id, d] of CONTACT_TYPES) await catalogs.insertContactType(id, d);
+    for (const [id, name] of CHAT_GROUPS) await catalogs.insertGroup(id, name);
+    await r.counsellors.insert(settings.counsellorUser, settings.counsellorFullName, hashes.counsellor1, 1);
+    await r.counsellors.insert(settings.counsellorUser2, settings.counsellorFullName2, hashes.counsellor2, 2);
+    for (const a of content.articles) await r.content.insertArticle(a);
+    for (const n of content.notes) await r.content.insertNote(n);
+    return true;
+  });
 }
