@@ -102,11 +102,12 @@ async function cluster({ roleOfA, hooksToA = false, chatVacantSeconds = 300 }: C
     () => {},
   );
   cleanups.push(() => service.close());
-  const start = (databaseUrl: string) =>
+  // Each its own data folder: only the database and the real-time service join them.
+  const start = (databaseUrl: string, name: string) =>
     startAll(
       {
         port: 0,
-        dataDir,
+        dataDir: join(dataDir, name),
         databaseUrl,
         logLevel: 'silent',
         serviceHours: 'open',
@@ -124,9 +125,9 @@ async function cluster({ roleOfA, hooksToA = false, chatVacantSeconds = 300 }: C
     u.password = 'pw';
     urlOfA = u.toString();
   }
-  const a = await start(urlOfA);
+  const a = await start(urlOfA, 'a');
   cleanups.push(() => a.close());
-  const b = await start(db);
+  const b = await start(db, 'b');
   cleanups.push(() => b.close());
   instances.push(a, b);
   return { service, a, b, hooks };

@@ -17,9 +17,13 @@ export interface PgServer {
 
 export async function startPgServer(): Promise<PgServer | { skipped: string }> {
   const given = process.env.DATABASE_URL;
-  const started = given ? { url: given, stop: async () => {} } : await startPostgres({ log: () => {} });
+  const started: { url: string; stop(): Promise<void>; skipped?: undefined } | { skipped: string } = given
+    ? { url: given, stop: async () => {} }
+    : await startPostgres({ log: () => {} });
   if (started.skipped !== undefined) return { skipped: started.skipped };
   const pool = new pg.Pool({ connectionString: started.url, max: 2 });
+  // An idle connection ended by the server's own stop is no failure of a test.
+  pool.on('error', () => {});
   return {
     url: started.url,
     admin: (sql, params) => pool.query(sql, params),
