@@ -16,6 +16,7 @@ import { CHANNEL_OCCUPANCY_TOPIC, createChannelOccupancy, shareOccupancy, type C
 import { createChatSweeper, type ChatSweeper } from './chat/sweeper.js';
 import { realtimeWebhookRoute } from './chat/webhook-route.js';
 import { registerConsole } from './console/index.js';
+import { CONSOLE_SESSION_ENDS_TOPIC } from './console/stream.js';
 import { createRepositories, openDatabase, type Db } from './db/index.js';
 import { createPgNotifications, type Notifications } from './db/notifications.js';
 import { registerCors } from './plugins/cors.js';
@@ -51,7 +52,7 @@ export interface AppDeps {
 }
 
 /** Topics of the news that instances sharing a database send one another. */
-export const NOTIFICATION_TOPICS = [CHAT_CHANGES_TOPIC, CHANNEL_OCCUPANCY_TOPIC] as const;
+export const NOTIFICATION_TOPICS = [CHAT_CHANGES_TOPIC, CHANNEL_OCCUPANCY_TOPIC, CONSOLE_SESSION_ENDS_TOPIC] as const;
 
 /**
  * Request lines name the route's path only: query strings carry a chat's uuid (the user's only
@@ -104,6 +105,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     now,
     chats: createChatRules({ repos, publisher, now, encryptionKey: settings.appEncryptionKey, changes: chatChanges }),
     chatChanges,
+    notifications,
     signIn: createSignInGuard(
       createLoginLimiter(
         repos,

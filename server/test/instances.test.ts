@@ -136,8 +136,13 @@ async function cluster({ roleOfA, hooksToA = false, chatVacantSeconds = 300 }: C
 class Desk {
   private constructor(
     private readonly base: string,
-    private readonly cookie: string,
+    readonly cookie: string,
   ) {}
+
+  /** The same session through another instance. */
+  at(r: Running): Desk {
+    return new Desk(r.url, this.cookie);
+  }
 
   static async signIn(r: Running, username = 'consejero', password = 'consejero1234'): Promise<Desk> {
     const res = await fetch(new URL('console/api/login', r.url), {
@@ -305,5 +310,16 @@ describe('two instances on one PostgreSQL database and the real-time service', (
     const now = streamA.ids.length;
     expect((await deskB.call('POST', `chats/${id}/transfer`, { groupId: 2 })).status).toBe(200);
     await until('A heard of the transfer', () => streamA.ids.slice(now).includes(id));
+  });
+
+  it('a sign-out through one instance ends the session\'s stream on the other at once', async (ctx) => {
+    if (!pgServer) return ctx.skip(`PostgreSQL: ${skipped}`);
+    const { a, b } = await cluster();
+    const onA = await Desk.signIn(a);
+    const stream = await onA.at(b).stream();
+    expect((await onA.call('POST', 'logout')).status).toBe(200);
+    // Well before the stream's own heartbeat (15 s) would have found out.
+    await until('the stream on B was told', () => stream.events.includes('signedout'), 5000);
+    expect((await onA.at(b).call('GET', 'me')).status).toBe(401);
   });
 });

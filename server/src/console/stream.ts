@@ -11,6 +11,8 @@ import type { ConsoleSessions } from './sessions.js';
 
 const HEARTBEAT_MS = 15000;
 export const STREAM_FLUSH_MS = 250;
+/** Topic of the instances' notifications that carries the hash of an ended console session. */
+export const CONSOLE_SESSION_ENDS_TOPIC = 'velamo_console_session_ends';
 
 /** Whether a counsellor may act on the chat now: take a waiting one, or work on their own. */
 export function mayActOn(chat: ChatRow, counsellorId: number): boolean {
@@ -92,14 +94,20 @@ export async function consoleStream(
       if (s.pending.size > 0) schedule(s);
     }
   }
-  const stopListening = sessions.onEnd((key) => {
+  const endStreamsOf = (key: string) => {
     for (const s of [...streams]) if (s.sessionKey === key) s.end(true);
-  });
+  };
+  // A session ended through one instance ends its streams on every instance at once, not at
+  // their next heartbeat. Only the token's hash travels, as it is stored.
+  const { notifications } = ctx;
+  const stopListening = sessions.onEnd((key) => (notifications ? notifications.publish(CONSOLE_SESSION_ENDS_TOPIC, key) : endStreamsOf(key)));
+  const stopHearing = notifications ? notifications.subscribe(CONSOLE_SESSION_ENDS_TOPIC, endStreamsOf) : () => {};
   // Streams never end by themselves; the server could not close while one is open.
   api.addHook('preClose', async () => {
     unsubscribe();
     stopMissing();
     stopListening();
+    stopHearing();
     for (const s of [...streams]) s.end();
   });
 
