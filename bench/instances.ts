@@ -303,7 +303,7 @@ async function main(): Promise<void> {
         const key = `${w.name}|${s.name}`;
         const m = summary(rps.get(key) ?? []);
         const growth = base && s.name.startsWith('PostgreSQL') ? `  ×${(m.median / base).toFixed(2)}` : '';
-        const bad = errors.get(key) ? `  (${errors.get(key)} failed requests)` : '';
+        const bad = errors.get(key) ? `  (${errors.get(key)} failed${w.name === 'signin' ? ' or refused: a full hashing queue refuses at once' : ''})` : '';
         console.log(`  ${s.name.padEnd(26)} ${m.median.toFixed(0).padStart(7)} [${m.q1.toFixed(0)}–${m.q3.toFixed(0)}]${growth}${bad}`);
       }
     }
