@@ -15,7 +15,7 @@
 // Prints figures; fails on nothing.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, openSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -188,7 +188,7 @@ async function sqliteSetup(): Promise<Setup> {
     } catch {
       // not yet
     }
-    if (Date.now() > until || proc.exitCode !== null) throw new Error('The SQLite backend did not start');
+    if (Date.now() > until || proc.exitCode !== null) throw new Error(`The SQLite backend did not start:\n${readFileSync(join(dir, 'server.log'), 'utf8').slice(-2000)}`);
     await new Promise((r) => setTimeout(r, 100));
   }
   return {
