@@ -266,11 +266,12 @@ async function main(): Promise<void> {
   console.log(`Instances bench: ${cores} cores, load average ${loadavg().map((l) => l.toFixed(2)).join(' ')} at the start`);
   console.log('Requests reach the instances round-robin from the load client: each kept-alive connection pinned to one instance in turn.');
   const setups: Setup[] = [];
-  let pg: Awaited<ReturnType<typeof startPostgres>> | undefined;
+  let stopPg: (() => Promise<void>) | undefined;
   try {
     setups.push(await sqliteSetup());
-    pg = await startPostgres({ log: (line) => console.log(line) });
-    if (pg.skipped !== undefined) console.log(`PostgreSQL figures SKIPPED: ${pg.skipped}`);
+    const pg = await startPostgres({ log: (line) => console.log(line) });
+    stopPg = pg.stop;
+    if (pg.skipped !== undefined || !pg.url) console.log(`PostgreSQL figures SKIPPED: ${pg.skipped ?? 'no server was started'}`);
     else for (const n of [1, 2, 4]) setups.push(await pgSetup(pg.url, n));
 
     const rps = new Map<string, number[]>();
@@ -309,7 +310,7 @@ async function main(): Promise<void> {
     }
   } finally {
     for (const s of setups) await s.stop().catch(() => {});
-    if (pg && pg.skipped === undefined) await pg.stop();
+    await stopPg?.();
   }
 }
 

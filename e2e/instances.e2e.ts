@@ -23,12 +23,14 @@ const test = base.extend<object, { cluster: Cluster | { skipped: string } }>({
   cluster: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use, worker) => {
-      const pg = await startPostgres({ log: (line) => console.log(line) });
-      if (pg.skipped !== undefined) {
-        console.log(`SKIPPED: the chat over two instances needs PostgreSQL: ${pg.skipped}`);
-        await use({ skipped: pg.skipped });
+      const started = await startPostgres({ log: (line) => console.log(line) });
+      if (started.skipped !== undefined || !started.url || !started.stop) {
+        const why = started.skipped ?? 'no server was started';
+        console.log(`SKIPPED: the chat over two instances needs PostgreSQL: ${why}`);
+        await use({ skipped: why });
         return;
       }
+      const pg = { url: started.url, stop: started.stop };
       const [appPort, consolePort, realtimePort] = [await freePort(), await freePort(), await freePort()];
       const dist = join(outDir, `dist-instances-${worker.workerIndex}`);
       buildApp({

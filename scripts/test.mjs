@@ -1,12 +1,14 @@
-// npm test: installs what is missing (npm packages, Debian's Chromium and Firefox when root), then
-// runs lint, type checks, the unit and server tests, and the browser tests against the reference
-// backend: Playwright in Chromium, then the console in Firefox.
+// npm test: installs what is missing (npm packages, Debian's Chromium, Firefox and PostgreSQL when
+// root), then runs lint, type checks, the unit and server tests, the server tests again on a
+// throwaway PostgreSQL server, and the browser tests against the reference backend: Playwright in
+// Chromium, then the console in Firefox.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { ensureDeps } from './ensure-deps.mjs';
 import { ensureChromium } from './ensure-chromium.mjs';
+import { startPostgres } from './postgres.mjs';
 import { runUnderSupportedNode } from './node-runtime.mjs';
 
 await runUnderSupportedNode(import.meta.url);
@@ -15,7 +17,7 @@ console.log(`Running under Node ${process.version}`);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, '.test-output');
 mkdirSync(out, { recursive: true });
-for (const f of ['vitest-results.json', 'e2e-results.json']) rmSync(join(out, f), { force: true });
+for (const f of ['vitest-results.json', 'vitest-postgres-results.json', 'e2e-results.json']) rmSync(join(out, f), { force: true });
 
 ensureDeps();
 let chromium;
@@ -28,11 +30,17 @@ try {
 const env = { ...process.env, CHROMIUM_PATH: chromium };
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
-function step(title, cmd, args) {
+function step(title, cmd, args, extraEnv = {}) {
   console.log(`\n=== ${title} ===`);
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...env, ...extraEnv } });
   return r.status === 0;
 }
+
+// A throwaway PostgreSQL server (Debian's package, installed when missing and root): the tests of
+// several instances over one database use it (TEST_POSTGRES_URL), and the server suite runs on it
+// a second time. It runs until the end of npm test.
+const postgres = await startPostgres();
+if (postgres.url) env.TEST_POSTGRES_URL = postgres.url;
 
 const results = [];
 results.push(['lint', step('ESLint', bin('eslint'), ['.'])]);
@@ -41,6 +49,19 @@ results.push([
   'unit',
   step('Vitest (app and server)', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, 'vitest-results.json')}`]),
 ]);
+if (postgres.url) {
+  results.push([
+    'server-postgres',
+    step(
+      'Vitest (server on PostgreSQL)',
+      bin('vitest'),
+      ['run', '--project', 'server', 'server/', '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, 'vitest-postgres-results.json')}`],
+      { DATABASE_URL: postgres.url },
+    ),
+  ]);
+} else {
+  console.log(`\n=== Server tests on PostgreSQL: SKIPPED, ${postgres.skipped} ===`);
+}
 results.push(['e2e', step('Playwright (Chromium)', bin('playwright'), ['test'])]);
 
 // WebKit, as on iPhones: Debian's WebKitGTK driver under Xvfb, installed when root; else skipped, saying so.
@@ -81,8 +102,9 @@ if (missingWebKit.length > 0) {
 
 let passed = 0;
 let failed = 0;
-const vitest = join(out, 'vitest-results.json');
-if (existsSync(vitest)) {
+for (const name of ['vitest-results.json', 'vitest-postgres-results.json']) {
+  const vitest = join(out, name);
+  if (!existsSync(vitest)) continue;
   const j = JSON.parse(readFileSync(vitest, 'utf8'));
   passed += j.numPassedTests ?? 0;
   failed += j.numFailedTests ?? 0;
@@ -97,6 +119,7 @@ if (webkitCounts) {
   passed += webkitCounts.passed ?? 0;
   failed += webkitCounts.failed ?? 0;
 }
+await postgres.stop?.();
 const failedSteps = results.filter(([, ok]) => !ok).map(([n]) => n);
 if (failedSteps.length) console.log(`\nFailed steps: ${failedSteps.join(', ')}`);
 if (failedSteps.length && failed === 0) failed = failedSteps.length;

@@ -17,26 +17,25 @@ export interface PgServer {
 
 export async function startPgServer(): Promise<PgServer | { skipped: string }> {
   const given = process.env.DATABASE_URL;
-  const started: { url: string; stop(): Promise<void>; skipped?: undefined } | { skipped: string } = given
-    ? { url: given, stop: async () => {} }
-    : await startPostgres({ log: () => {} });
-  if (started.skipped !== undefined) return { skipped: started.skipped };
-  const pool = new pg.Pool({ connectionString: started.url, max: 2 });
+  const started = given ? { url: given, stop: async () => {}, skipped: undefined } : await startPostgres({ log: () => {} });
+  if (started.skipped !== undefined || !started.url || !started.stop) return { skipped: started.skipped ?? 'no server was started' };
+  const { url, stop } = started;
+  const pool = new pg.Pool({ connectionString: url, max: 2 });
   // An idle connection ended by the server's own stop is no failure of a test.
   pool.on('error', () => {});
   return {
-    url: started.url,
+    url,
     admin: (sql, params) => pool.query(sql, params),
     async createDatabase() {
       const name = `t_${randomBytes(6).toString('hex')}`;
       await pool.query(`CREATE DATABASE ${name}`);
-      const u = new URL(started.url);
+      const u = new URL(url);
       u.pathname = `/${name}`;
       return u.toString();
     },
     async stop() {
       await pool.end();
-      await started.stop();
+      await stop();
     },
   };
 }

@@ -6,11 +6,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, afterEach, expect } from 'vitest';
+import type { StartedPostgres } from '../../scripts/postgres.mjs';
 import { lockKey, openDatabase, type Db } from '../src/db/connection.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const admins = new Map<string, pg.Pool>();
 const open = new Set<Db>();
+const templates = new Map<string, Promise<string>>();
+let throwaway: Promise<StartedPostgres> | undefined;
 /** Databases made inside a test (not in a beforeAll), closed when it ends. */
 const ofTest = new Set<Db>();
 
@@ -24,6 +27,10 @@ afterAll(async () => {
   await Promise.all([...open].map((db) => db.close()));
   await Promise.all([...admins.values()].map((p) => p.end()));
   admins.clear();
+  templates.clear();
+  const server = await throwaway;
+  throwaway = undefined;
+  await server?.stop?.();
 });
 
 function admin(url: string): pg.Pool {
@@ -50,8 +57,6 @@ function templateName(seeded: boolean): string {
   if (seeded) for (const f of ['index.ts', 'articles.ts']) hash.update(readFileSync(join(here, '..', 'src', 'seed', f)));
   return `velamo_tpl_${seeded ? 'seeded' : 'empty'}_${hash.digest('hex').slice(0, 12)}`;
 }
-
-const templates = new Map<string, Promise<string>>();
 
 async function ensureTemplate(url: string, seed?: (db: Db) => Promise<unknown>): Promise<string> {
   const name = templateName(seed !== undefined);
@@ -90,6 +95,11 @@ let counter = 0;
 
 /** A fresh database on the server at `url`: migrated, and seeded by `seed` when it is given. */
 export async function freshPostgresDb(url: string, seed?: (db: Db) => Promise<unknown>): Promise<Db> {
+  return (await freshPostgresDatabase(url, seed)).db;
+}
+
+/** The same, with the new database's own URL (for a second instance over it). */
+export async function freshPostgresDatabase(url: string, seed?: (db: Db) => Promise<unknown>): Promise<{ db: Db; url: string }> {
   const template = await ensureTemplate(url, seed);
   const name = `velamo_t_${process.pid}_${++counter}_${randomBytes(3).toString('hex')}`;
   const pool = admin(url);
@@ -107,5 +117,18 @@ export async function freshPostgresDb(url: string, seed?: (db: Db) => Promise<un
     })());
   open.add(db);
   if (expect.getState().currentTestName !== undefined) ofTest.add(db);
-  return db;
+  return { db, url: databaseUrl(url, name) };
+}
+
+/**
+ * A PostgreSQL server for the tests that need one whatever the suite runs on: DATABASE_URL's, else
+ * TEST_POSTGRES_URL's (npm test's throwaway server), else one started for this test file (stopped
+ * after it). No URL, and why, when none can be had.
+ */
+export async function testPostgres(): Promise<{ url?: string; skipped?: string }> {
+  const given = process.env.DATABASE_URL || process.env.TEST_POSTGRES_URL;
+  if (given) return { url: given };
+  const { startPostgres } = await import('../../scripts/postgres.mjs');
+  throwaway ??= startPostgres({ log: () => {}, install: false });
+  return throwaway;
 }

@@ -84,9 +84,11 @@ export function openSqlite(dataDir: string): Db {
   } else {
     mkdirSync(dataDir, { recursive: true });
     handle = new DatabaseSync(join(dataDir, DATA_FILE));
-    // WAL, with SQLite's default synchronous (FULL): a committed write survives the process being
-    // killed, and the machine losing power.
+    // WAL with synchronous NORMAL, as better-sqlite3 was built to run before: a committed write
+    // survives the process being killed; only a power loss may take the last ones back. FULL
+    // would sync on every commit, at a tenth of the writes per second.
     handle.exec('PRAGMA journal_mode = WAL');
+    handle.exec('PRAGMA synchronous = NORMAL');
   }
   handle.exec('PRAGMA foreign_keys = ON');
   handle.exec('PRAGMA busy_timeout = 5000');

@@ -70,4 +70,4 @@ export interface Repositories {
   runtimeSettings: ReturnType<typeof createRuntimeSettingsRepo>;
 }
 
-export { openDatabase, migrate, cloneSqlite, DATA_FILE, type Db, type Dialect, type DatabaseTarget } from './connection.js';
+export { openDatabase, migrate, migrationFiles, cloneSqlite, DATA_FILE, type Db, type Dialect, type DatabaseTarget } from './connection.js';
