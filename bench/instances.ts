@@ -66,6 +66,9 @@ interface DriverTask {
 
 // ---- The load client (a child process) ----
 
+/** The address connection `n` forwards: a header only, nothing is sent there. */
+const clientAddress = (n: number) => `10.77.${(n >> 8) & 255}.${n & 255}`;
+
 async function drive(task: DriverTask): Promise<{ done: number; errors: number; ms: number }> {
   const agents = task.targets.map(() => new Agent({ keepAlive: true, maxSockets: task.connections }));
   const enc = DEFAULT_ENCRYPTION_KEY;
@@ -92,7 +95,14 @@ async function drive(task: DriverTask): Promise<{ done: number; errors: number; 
     }
     return new Promise((ok) => {
       const req = request(
-        { host: target.hostname, port: target.port, method, path, agent, headers: body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {} },
+        {
+          host: target.hostname,
+          port: target.port,
+          method,
+          path,
+          agent,
+          headers: { 'x-forwarded-for': clientAddress(n), ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}) },
+        },
         (res) => {
           let text = '';
           res.setEncoding('utf8');
@@ -163,8 +173,12 @@ const SETTINGS = {
   SERVICE_HOURS: 'open',
   CHAT_MAX_NEW_PER_ADDRESS: '100000',
   CHAT_MAX_NEW_WITHOUT_SIGN_IN: '100000',
-  // The bench signs in thousands of times from one address, always rightly.
+  // Every connection is a client of its own (X-Forwarded-For behind a trusted proxy), and every
+  // sign-in is right: the limiter must not be what the sign-in figure measures.
+  TRUST_PROXY: 'loopback',
   LOGIN_MAX_FAILURES: '1000',
+  LOGIN_ADDRESS_MAX_FAILURES: '100000',
+  LOGIN_ACCOUNT_MAX_FAILURES: '1000000',
   // No chat of the bench is abandoned while it runs.
   CHAT_VACANT_SECONDS: '0',
   CHAT_IDLE_SECONDS: '0',

@@ -1,7 +1,9 @@
 // A whole chat over two backend instances on one PostgreSQL database and the real-time service,
 // each its own process: the app talks to one instance, the console to the other; nothing but the
 // database and the real-time service joins them.
+import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import pg from 'pg';
 import { buildApp } from '../config/build-app';
 import { freePort, startInstances } from '../scripts/instances.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
@@ -19,18 +21,42 @@ interface Cluster {
   console: string;
 }
 
+/** A fresh database on the run's PostgreSQL server (npm test starts one), else on a server of this worker's own. */
+async function postgres(): Promise<{ url: string; stop(): Promise<void> } | { skipped: string }> {
+  const given = process.env.TEST_POSTGRES_URL;
+  if (given) {
+    const name = `velamo_e2e_${process.pid}_${randomBytes(4).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: given });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(given);
+    url.pathname = `/${name}`;
+    return {
+      url: url.toString(),
+      async stop() {
+        const c = new pg.Client({ connectionString: given });
+        await c.connect();
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        await c.end();
+      },
+    };
+  }
+  const started = await startPostgres({ log: (line) => console.log(line) });
+  if (started.skipped !== undefined || !started.url || !started.stop) return { skipped: started.skipped ?? 'no server was started' };
+  return { url: started.url, stop: started.stop };
+}
+
 const test = base.extend<object, { cluster: Cluster | { skipped: string } }>({
   cluster: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use, worker) => {
-      const started = await startPostgres({ log: (line) => console.log(line) });
-      if (started.skipped !== undefined || !started.url || !started.stop) {
-        const why = started.skipped ?? 'no server was started';
-        console.log(`SKIPPED: the chat over two instances needs PostgreSQL: ${why}`);
-        await use({ skipped: why });
+      const pg = await postgres();
+      if ('skipped' in pg) {
+        console.log(`SKIPPED: the chat over two instances needs PostgreSQL: ${pg.skipped}`);
+        await use(pg);
         return;
       }
-      const pg = { url: started.url, stop: started.stop };
       const [appPort, consolePort, realtimePort] = [await freePort(), await freePort(), await freePort()];
       const dist = join(outDir, `dist-instances-${worker.workerIndex}`);
       buildApp({

@@ -100,7 +100,13 @@ export async function startInstances({ count, databaseUrl, env = {}, ports = {},
   const procs = [];
   const urls = [];
   const relay = await roundRobinRelay(() => urls);
+  // A harness that dies without stop() takes its processes with it.
+  const orphans = () => {
+    for (const p of procs) p.kill('SIGKILL');
+  };
+  process.once('exit', orphans);
   const stop = async () => {
+    process.off('exit', orphans);
     await Promise.all(procs.map(stopped));
     await relay.close();
     rmSync(dir, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-// The PostgreSQL server of the run (DATABASE_URL, as the suite is run on PostgreSQL), else a
+// The PostgreSQL server of the run (TEST_POSTGRES_URL, or DATABASE_URL as the suite is run on it), else a
 // throwaway one for this test file (scripts/postgres.mjs), and fresh databases on it. When none
 // can be started the tests that need it are skipped, saying why.
 import { randomBytes } from 'node:crypto';
@@ -16,7 +16,7 @@ export interface PgServer {
 }
 
 export async function startPgServer(): Promise<PgServer | { skipped: string }> {
-  const given = process.env.DATABASE_URL;
+  const given = process.env.TEST_POSTGRES_URL || process.env.DATABASE_URL;
   const started = given ? { url: given, stop: async () => {}, skipped: undefined } : await startPostgres({ log: () => {} });
   if (started.skipped !== undefined || !started.url || !started.stop) return { skipped: started.skipped ?? 'no server was started' };
   const { url, stop } = started;
