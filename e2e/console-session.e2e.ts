@@ -13,12 +13,31 @@ test.use(LAPTOP);
 const RESTARTED = 'La sesión terminó porque el servidor se reinició. Inicie sesión de nuevo.';
 const ENDED_ELSEWHERE = 'La sesión terminó porque caducó o se cerró en otra ventana. Inicie sesión de nuevo.';
 
-test('after a restart of the server the console says on the sign-in form why the session ended, until the counsellor signs in again', async ({ page }) => {
+test('a restart of the server keeps the counsellor signed in: the stream comes back and hears new chats', async ({ page }) => {
   const own = await InProcessBackend.start();
   try {
     await signInToConsole(page, COUNSELLOR_1, `${own.url}/console/`);
     await own.restart();
-    // The stream notices the loss, tries again, and is refused: the server forgot the session.
+    const user = await ChatUser.join(own);
+    try {
+      await user.start('hola después del reinicio');
+      await expect(waitingList(page).getByText(user.alias)).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByRole('heading', { name: 'Mis chats' })).toBeVisible();
+      await expect(page.getByText(RESTARTED)).toBeHidden();
+    } finally {
+      user.leave();
+    }
+  } finally {
+    await own.stop();
+  }
+});
+
+test('when the server comes back without the session, the console says on the sign-in form why it ended, until the counsellor signs in again', async ({ page }) => {
+  const own = await InProcessBackend.start();
+  try {
+    await signInToConsole(page, COUNSELLOR_1, `${own.url}/console/`);
+    await own.restart({ forgetSessions: true });
+    // The stream notices the loss, tries again, and is refused: the server does not know the session.
     await expect(page.getByText(RESTARTED)).toBeVisible({ timeout: 20_000 });
     await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Mis chats' })).toBeHidden();

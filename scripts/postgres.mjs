@@ -107,7 +107,7 @@ export async function startPostgres({ log = console.log, install = true } = {}) 
   // A test server: nothing here must survive a crash of the machine, only of its clients.
   const server = spawn(
     join(bin, 'postgres'),
-    ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'full_page_writes=off', '-c', 'max_connections=1000'],
+    ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'full_page_writes=off', '-c', 'max_connections=1000', '-c', 'autovacuum=off'],
     { ...as, cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let output = '';
@@ -116,7 +116,15 @@ export async function startPostgres({ log = console.log, install = true } = {}) 
   });
   const exited = new Promise((resolve) => server.once('exit', resolve));
   const ready = await waitReady(bin, port, dir, as, exited);
-  const onExit = () => server.kill('SIGKILL');
+  // A caller that exits without stop() leaves no server and no folder behind.
+  const onExit = () => {
+    server.kill('SIGKILL');
+    try {
+      cleanup();
+    } catch {
+      // the folder goes with the machine's next clean of its temporary files
+    }
+  };
   const stop = async () => {
     process.off('exit', onExit);
     if (server.exitCode === null && server.signalCode === null) {

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { openDatabase } from '../../server/src/db/index';
 import { startAll, type Running } from '../../server/src/index';
 
 export class InProcessBackend {
@@ -51,11 +52,20 @@ export class InProcessBackend {
     return this.running.settings.realtime.key;
   }
 
-  /** Stops and starts again on the same ports and data: what was held in memory (sessions) is gone. */
-  async restart(): Promise<void> {
+  /**
+   * Stops and starts again on the same ports and data. Sessions are kept in the data, so they
+   * outlive a restart; `forgetSessions` removes them while it is down (a database restored from
+   * before the sign-in).
+   */
+  async restart({ forgetSessions = false } = {}): Promise<void> {
     const port = String(new URL(this.running.url).port);
     const realtimePort = String(this.running.realtimePort);
     await this.running.close();
+    if (forgetSessions) {
+      const db = await openDatabase({ dataDir: this.dataDir });
+      await db.kysely.deleteFrom('console_sessions').execute();
+      await db.close();
+    }
     this.running = await startAll({}, { ...this.env, PORT: port, REALTIME_PORT: realtimePort });
   }
 

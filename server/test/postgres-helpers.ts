@@ -93,6 +93,14 @@ async function ensureTemplate(url: string, seed?: (db: Db) => Promise<unknown>):
 
 let counter = 0;
 
+/**
+ * A throwaway server goes with all its databases: dropping each costs a checkpoint, which test
+ * files side by side wait on in turn.
+ */
+async function isThrowaway(url: string): Promise<boolean> {
+  return url === process.env.TEST_POSTGRES_URL || (throwaway !== undefined && (await throwaway).url === url);
+}
+
 /** A fresh database on the server at `url`: migrated, and seeded by `seed` when it is given. */
 export async function freshPostgresDb(url: string, seed?: (db: Db) => Promise<unknown>): Promise<Db> {
   return (await freshPostgresDatabase(url, seed)).db;
@@ -107,13 +115,14 @@ export async function freshPostgresDatabase(url: string, seed?: (db: Db) => Prom
   // Few connections, soon let go: many test files run side by side on one server.
   const db = await openDatabase({ dataDir: ':memory:', databaseUrl: databaseUrl(url, name), poolSize: 4, idleTimeoutMs: 500 });
   const close = db.close;
+  const drop = !(await isThrowaway(url));
   let closing: Promise<void> | undefined;
   db.close = () =>
     (closing ??= (async () => {
       open.delete(db);
       ofTest.delete(db);
       await close();
-      await pool.query(`DROP DATABASE IF EXISTS ${pg.escapeIdentifier(name)} WITH (FORCE)`);
+      if (drop) await pool.query(`DROP DATABASE IF EXISTS ${pg.escapeIdentifier(name)} WITH (FORCE)`);
     })());
   open.add(db);
   if (expect.getState().currentTestName !== undefined) ofTest.add(db);

@@ -56,14 +56,19 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
 
 /** Kysely's SQLite dialect is written for better-sqlite3's shape; node:sqlite differs a little. */
 function sqliteAdapter(handle: DatabaseSync): SqliteDatabase {
+  // Kysely prepares every query it runs; the same few texts come back again and again, and
+  // preparing them anew costs more than running them.
+  const prepared = new Map<string, SqliteStatement>();
   return {
     close: () => handle.close(),
     get inTransaction() {
       return (handle as { isTransaction?: boolean }).isTransaction;
     },
     prepare(text: string): SqliteStatement {
+      const known = prepared.get(text);
+      if (known) return known;
       const statement = handle.prepare(text);
-      return {
+      const made: SqliteStatement = {
         // A statement that gives columns gives rows (SELECT, or a write with RETURNING); Node
         // before 22.16 cannot tell, and the text tells instead.
         reader: typeof statement.columns === 'function' ? statement.columns().length > 0 : READS.test(text),
@@ -71,9 +76,14 @@ function sqliteAdapter(handle: DatabaseSync): SqliteDatabase {
         run: (parameters) => statement.run(...(parameters as SqlValue[])),
         iterate: (parameters) => statement.iterate(...(parameters as SqlValue[])) as IterableIterator<unknown>,
       };
+      if (prepared.size >= PREPARED_MAX) prepared.delete(prepared.keys().next().value!);
+      prepared.set(text, made);
+      return made;
     },
   };
 }
+/** Prepared statements kept per database; the queries of the repositories are far fewer. */
+const PREPARED_MAX = 500;
 const READS = /^\s*(select|with|pragma|values)\b|\breturning\b/i;
 type SqlValue = null | number | bigint | string | NodeJS.ArrayBufferView;
 
