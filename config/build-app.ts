@@ -14,6 +14,8 @@ export interface AppBuild {
   settings?: Record<string, string>;
   manifest?: boolean;
   logLevel?: 'warn' | 'error';
+  /** Other builds into folders of their own may run at the same time (Vite refuses them otherwise). */
+  sideBySide?: boolean;
 }
 
 /** The `VELAMO_*` addresses of a build that talks to the backend at `base` (e.g. "http://127.0.0.1:8100"). */
@@ -33,6 +35,7 @@ export function buildApp(build: AppBuild): void {
   if (built.has(key)) return;
   const args = [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', build.outDir, '--emptyOutDir', '--logLevel', build.logLevel ?? 'error'];
   if (build.manifest) args.push('--manifest');
+  if (build.sideBySide) args.push('--bypass-lock');
   execFileSync(process.execPath, args, {
     cwd: root,
     stdio: 'inherit',

@@ -9,14 +9,16 @@ import { testRecordRoutes } from './api/test-records.js';
 import { HASH_QUEUE_DEFAULTS, createHashQueue, type Verify } from './auth/hash-queue.js';
 import { createAttemptLimiter, createLoginLimiter } from './auth/limiter.js';
 import { createSignInGuard } from './auth/sign-in.js';
-import { createChatChanges } from './chat/changes.js';
+import { CHAT_CHANGES_TOPIC, createChatChanges, createSharedChatChanges } from './chat/changes.js';
 import { createChannelQuery, createPublisher, type ChannelQuery, type Publisher } from './chat/publisher.js';
 import { createChatRules } from './chat/rules.js';
-import { createChannelOccupancy, type ChannelOccupancy } from './chat/occupancy.js';
+import { CHANNEL_OCCUPANCY_TOPIC, createChannelOccupancy, shareOccupancy, type ChannelOccupancy } from './chat/occupancy.js';
 import { createChatSweeper, type ChatSweeper } from './chat/sweeper.js';
 import { realtimeWebhookRoute } from './chat/webhook-route.js';
 import { registerConsole } from './console/index.js';
+import { CONSOLE_SESSION_ENDS_TOPIC } from './console/stream.js';
 import { createRepositories, openDatabase, type Db } from './db/index.js';
+import { createPgNotifications, type Notifications } from './db/notifications.js';
 import { registerCors } from './plugins/cors.js';
 import { answerFrameworkError, formatSchemaErrors, registerErrorHandling } from './plugins/errors.js';
 import { trackRouteMethods } from './plugins/methods.js';
@@ -29,6 +31,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Ends abandoned chats; the process entry starts it once listening. */
     chatSweeper: ChatSweeper;
+    /** News between the instances that share a PostgreSQL database; absent on SQLite. */
+    notifications: Notifications | null;
   }
 }
 
@@ -46,6 +50,9 @@ export interface AppDeps {
   /** How another real-time server is asked whether a channel has listeners (tests fake it). */
   channelQuery?: ChannelQuery;
 }
+
+/** Topics of the news that instances sharing a database send one another. */
+export const NOTIFICATION_TOPICS = [CHAT_CHANGES_TOPIC, CHANNEL_OCCUPANCY_TOPIC, CONSOLE_SESSION_ENDS_TOPIC] as const;
 
 /**
  * Request lines name the route's path only: query strings carry a chat's uuid (the user's only
@@ -68,6 +75,12 @@ function proxyTrust(trust: Settings['trustProxy']): boolean | string[] | ((addre
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
+  // The notifications start before the app's logger exists; they log through it once it does.
+  const logTo: { log?: FastifyInstance['log'] } = {};
+  const lateLog = {
+    warn: (details: object, message: string) => logTo.log?.warn(details, message),
+    info: (details: object, message: string) => logTo.log?.info(details, message),
+  };
   const db = deps.db ?? (await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize }));
   const repos = createRepositories(db);
   try {
@@ -79,7 +92,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const clock = deps.clock ?? (() => new Date());
   const now = () => clock().toISOString();
   const publisher = deps.publisher ?? createPublisher(settings.realtime);
-  const chatChanges = createChatChanges();
+  // Several instances on one PostgreSQL database hear of each other's changes through it.
+  const notifications = settings.databaseUrl
+    ? createPgNotifications({ connectionString: settings.databaseUrl, topics: NOTIFICATION_TOPICS, log: lateLog })
+    : null;
+  const chatChanges = notifications ? createSharedChatChanges(notifications) : createChatChanges();
   const ctx: AppContext = {
     settings,
     repos,
@@ -88,6 +105,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     now,
     chats: createChatRules({ repos, publisher, now, encryptionKey: settings.appEncryptionKey, changes: chatChanges }),
     chatChanges,
+    notifications,
     signIn: createSignInGuard(
       createLoginLimiter(
         repos,
@@ -144,6 +162,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     schemaErrorFormatter: formatSchemaErrors,
     frameworkErrors: answerFrameworkError,
   });
+  app.decorate('notifications', notifications);
+  logTo.log = app.log;
+  if (notifications) app.addHook('onClose', async () => notifications.close());
   // Behind a proxy every socket comes from the proxy: the per-address cap on sockets is off there...
   // At the total, an idle socket makes room for a newcomer, so slow or silent clients spread
   // over many addresses cannot hold every slot.
@@ -176,7 +197,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   const occupancy = deps.occupancy ?? createChannelOccupancy();
   const clockMs = () => clock().getTime();
-  if (!settings.realtime.embedded) realtimeWebhookRoute(app, settings.realtime, occupancy, clockMs);
+  // A webhook reaches one instance behind the load balancer; the others hear of it from that one.
+  const told = notifications ? shareOccupancy(occupancy, notifications, clockMs) : occupancy;
+  if (!settings.realtime.embedded) realtimeWebhookRoute(app, settings.realtime, told, clockMs);
   const sweeper = createChatSweeper({
     repos,
     rules: ctx.chats,

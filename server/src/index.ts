@@ -26,6 +26,17 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+const LISTEN_WAIT_MS = 15000;
+
+/** The instances' news must flow before this one serves: its console streams rely on it. */
+function listening(ready: Promise<void>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the database's notifications did not answer within ${LISTEN_WAIT_MS / 1000} s`)), LISTEN_WAIT_MS);
+  });
+  return Promise.race([ready, late]).finally(() => clearTimeout(timer));
+}
+
 /** Starts everything; port 0 (HTTP or real-time) picks a free port, as the browser tests do. */
 export async function startAll(
   overrides: SettingsOverrides = {},
@@ -60,15 +71,17 @@ export async function startAll(
       inProcess = true;
     }
   }
-  let app: FastifyInstance;
+  let app: FastifyInstance | undefined;
   try {
     // The embedded server is in this process: events go to it directly, not over loopback HTTP.
     const publisher = realtime && inProcess ? createEmbeddedPublisher(realtime.publish, settings.realtime.eventNamespace) : undefined;
     app = await buildApp(settings, { occupancy, publisher });
     logger = app.log;
+    if (app.notifications) await listening(app.notifications.ready);
     await app.listen({ host: settings.host, port: settings.port });
     app.chatSweeper.start();
   } catch (e) {
+    await app?.close().catch(() => {});
     await realtime?.close();
     throw e;
   }

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { webhookUrlProblem } from './realtime/webhooks.js';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -262,16 +263,10 @@ export function loadSettings(env: Env = process.env, overrides: SettingsOverride
     testEndpoints: bool(env, 'TEST_ENDPOINTS', false),
     realtime: {
       host: str(env, 'REALTIME_HOST', '127.0.0.1'),
-      port: int(env, 'REALTIME_PORT', 6004, 0, 65535),
-      appId: str(env, 'REALTIME_APP_ID', 'velamo'),
-      key: str(env, 'REALTIME_KEY', DEFAULT_REALTIME_KEY),
-      secret: str(env, 'REALTIME_SECRET', DEFAULT_REALTIME_SECRET),
       useTLS: bool(env, 'REALTIME_USE_TLS', false),
       eventNamespace: str(env, 'REALTIME_EVENT_NAMESPACE', ''),
       embedded: bool(env, 'REALTIME_EMBEDDED', true),
-      maxConnections: int(env, 'REALTIME_MAX_CONNECTIONS', caps.realtimeMaxConnections, 16, 100000),
-      maxConnectionsPerAddress: int(env, 'REALTIME_MAX_CONNECTIONS_PER_ADDRESS', caps.realtimeMaxConnectionsPerAddress, 0, 100000),
-      activityTimeoutSeconds: int(env, 'REALTIME_ACTIVITY_TIMEOUT_SECONDS', 60, 10, 3600),
+      ...realtimeServerSettings(env, caps),
     },
   };
   const { realtime, ...rest } = overrides;
@@ -282,6 +277,61 @@ export function loadSettings(env: Env = process.env, overrides: SettingsOverride
     refuseTestSwitches(settings);
     // Native web views and the development server are demo origins; production names its own.
     if ((env.CORS_ORIGINS ?? '').trim() === '' && overrides.corsOrigins === undefined) settings.corsOrigins = [];
+  }
+  return settings;
+}
+
+/** What the real-time server itself needs, embedded or as its own service. */
+function realtimeServerSettings(env: Env, caps: ReturnType<typeof connectionDefaults>) {
+  return {
+    port: int(env, 'REALTIME_PORT', 6004, 0, 65535),
+    appId: str(env, 'REALTIME_APP_ID', 'velamo'),
+    key: str(env, 'REALTIME_KEY', DEFAULT_REALTIME_KEY),
+    secret: str(env, 'REALTIME_SECRET', DEFAULT_REALTIME_SECRET),
+    maxConnections: int(env, 'REALTIME_MAX_CONNECTIONS', caps.realtimeMaxConnections, 16, 100000),
+    maxConnectionsPerAddress: int(env, 'REALTIME_MAX_CONNECTIONS_PER_ADDRESS', caps.realtimeMaxConnectionsPerAddress, 0, 100000),
+    activityTimeoutSeconds: int(env, 'REALTIME_ACTIVITY_TIMEOUT_SECONDS', 60, 10, 3600),
+  };
+}
+
+/** The real-time server run as a service of its own, which every backend instance publishes to. */
+export interface RealtimeServiceSettings {
+  host: string;
+  port: number;
+  appId: string;
+  key: string;
+  secret: string;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  activityTimeoutSeconds: number;
+  trustProxy: boolean | number | string[];
+  requestTimeoutSeconds: number;
+  /** Where channel_occupied and channel_vacated are POSTed (the backends' one address); null: nowhere. */
+  webhookUrl: string | null;
+  /** "info": every connection's coming and going; "warn": refusals and failures only. */
+  logLevel: 'info' | 'warn' | 'silent';
+}
+
+export function loadRealtimeServiceSettings(env: Env = process.env): RealtimeServiceSettings {
+  const level = str(env, 'LOG_LEVEL', 'info');
+  if (level !== 'info' && level !== 'warn' && level !== 'silent') throw new Error('LOG_LEVEL of the real-time service must be info, warn or silent.');
+  // The whole file-handle limit goes to real-time connections: no HTTP port shares it.
+  const caps = connectionDefaults(fileHandleLimit(), false);
+  const webhookUrl = str(env, 'REALTIME_WEBHOOK_URL', '');
+  const settings: RealtimeServiceSettings = {
+    host: str(env, 'HOST', '127.0.0.1'),
+    ...realtimeServerSettings(env, caps),
+    trustProxy: proxyTrust(env.TRUST_PROXY),
+    requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', 10, 1, 600),
+    webhookUrl: webhookUrl === '' ? null : webhookUrl,
+    logLevel: level,
+  };
+  if (settings.webhookUrl !== null) {
+    const problem = webhookUrlProblem(settings.webhookUrl);
+    if (problem) throw new Error(`REALTIME_WEBHOOK_URL ${problem}.`);
+  }
+  if (env.NODE_ENV === 'production' && settings.secret === DEFAULT_REALTIME_SECRET) {
+    throw new Error('NODE_ENV=production, but REALTIME_SECRET still has its demo value; set it first.');
   }
   return settings;
 }

@@ -28,8 +28,8 @@ export interface ChatSweeperDeps {
   settings: SweepSettings;
   log: ChatLog & { info(details: object, message: string): void };
   /**
-   * With another real-time server, whose webhooks from before a restart are lost: asked before a
-   * chat is ended for a channel that nothing was heard of.
+   * With another real-time server, whose webhooks from before a restart are lost and which reach
+   * one instance of several: asked before a chat is ended as left.
    */
   askOccupied?: ChannelQuery;
   /**
@@ -69,10 +69,10 @@ export function createChatSweeper({ repos, rules, occupancy, clock, settings, lo
     return null;
   }
 
-  /** True when the server says that the unheard-of channel has a listener (which is then noted). */
+  /** True when the server says that the channel has a listener (which is then noted). */
   async function stillListened(uuid: string): Promise<boolean> {
     const channel = chatChannelName(uuid);
-    if (!askOccupied || occupancy.vacantSince(channel) !== undefined) return false;
+    if (!askOccupied) return false;
     try {
       if (!(await askOccupied(channel))) return false;
       occupancy.occupied(channel, clock());

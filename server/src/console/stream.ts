@@ -11,6 +11,8 @@ import type { ConsoleSessions } from './sessions.js';
 
 const HEARTBEAT_MS = 15000;
 export const STREAM_FLUSH_MS = 250;
+/** Topic of the instances' notifications that carries the hash of an ended console session. */
+export const CONSOLE_SESSION_ENDS_TOPIC = 'velamo_console_session_ends';
 
 /** Whether a counsellor may act on the chat now: take a waiting one, or work on their own. */
 export function mayActOn(chat: ChatRow, counsellorId: number): boolean {
@@ -75,13 +77,37 @@ export async function consoleStream(
       }
     }
   }
-  const stopListening = sessions.onEnd((key) => {
+  // The news of other instances may have been missed: every chat this stream names now or named
+  // before is read again by the page, as after a reconnection of its own.
+  const stopMissing = ctx.chatChanges.onMissed(
+    () => void missed().catch((e: unknown) => api.log.warn({ err: String(e) }, 'console stream: could not read the chats again')),
+  );
+  async function missed(): Promise<void> {
+    const before = [...waiting];
+    const now = await allWaiting();
+    waiting.clear();
+    for (const c of now) waiting.add(c.console_id);
+    for (const s of streams) {
+      const mine = (await ctx.repos.chats.assignedTo(s.counsellorId)).map((c) => c.console_id);
+      for (const id of [...before, ...waiting, ...s.mine, ...mine]) s.pending.add(id);
+      s.mine = new Set(mine);
+      if (s.pending.size > 0) schedule(s);
+    }
+  }
+  const endStreamsOf = (key: string) => {
     for (const s of [...streams]) if (s.sessionKey === key) s.end(true);
-  });
+  };
+  // A session ended through one instance ends its streams on every instance at once, not at
+  // their next heartbeat. Only the token's hash travels, as it is stored.
+  const { notifications } = ctx;
+  const stopListening = sessions.onEnd((key) => (notifications ? notifications.publish(CONSOLE_SESSION_ENDS_TOPIC, key) : endStreamsOf(key)));
+  const stopHearing = notifications ? notifications.subscribe(CONSOLE_SESSION_ENDS_TOPIC, endStreamsOf) : () => {};
   // Streams never end by themselves; the server could not close while one is open.
   api.addHook('preClose', async () => {
     unsubscribe();
+    stopMissing();
     stopListening();
+    stopHearing();
     for (const s of [...streams]) s.end();
   });
 

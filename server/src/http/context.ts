@@ -6,6 +6,7 @@ import type { ChatChanges } from '../chat/changes.js';
 import type { Publisher } from '../chat/publisher.js';
 import type { ChatRules } from '../chat/rules.js';
 import type { Repositories } from '../db/index.js';
+import type { Notifications } from '../db/notifications.js';
 import type { ServiceHoursMode, Settings } from '../settings.js';
 
 /** What the routes share: settings, data, the chat's rules, the publisher and the clock. */
@@ -25,6 +26,8 @@ export interface AppContext {
   appSignIns: AttemptLimiter;
   chats: ChatRules;
   chatChanges: ChatChanges;
+  /** News between the instances that share a PostgreSQL database; null on SQLite. */
+  notifications: Notifications | null;
   /** Service hours from the clock, or forced open or closed (from the settings, or set while running). */
   serviceHoursMode(): Promise<ServiceHoursMode>;
   setServiceHoursMode(mode: ServiceHoursMode): Promise<void>;

@@ -199,6 +199,7 @@ export function createConnections({ key, activityTimeoutS, pongTimeoutS, maxPayl
 
     count: () => clients.size,
     channelCount: () => registry.size,
+    subscriptionCount: (channel: string) => registry.members(channel).size,
 
     disconnectAll(code: number, message: string): void {
       for (const client of clients.values()) closeWithError(client.ws, code, message);

@@ -1,5 +1,5 @@
 // One HTTP server for both sides: WebSocket connections on /app/{key} (connections.ts) and the
-// signed events API on /apps/{id}/events and /apps/{id}/batch_events (events-endpoint.ts).
+// signed HTTP API under /apps/{id}/: events, batch events and a channel's occupancy (events-endpoint.ts).
 // This file holds their common lifecycle: settings, listening, the heartbeat sweep and closing.
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -84,7 +84,7 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
   let closing: Promise<void> | null = null;
 
   const connections = createConnections({ key, activityTimeoutS, pongTimeoutS, maxPayload, maxChannels, log, onOccupancy: options.onChannelOccupancy });
-  const events = createEventsEndpoint({ appId, key, secret, publish: connections.publish });
+  const events = createEventsEndpoint({ appId, key, secret, publish: connections.publish, subscriptionCount: connections.subscriptionCount });
 
   const requestTimeoutMs = positive(options.requestTimeoutSeconds, DEFAULT_REQUEST_TIMEOUT_S, 'requestTimeoutSeconds') * 1000;
   const server = createServer(
