@@ -93,6 +93,8 @@ test.describe('on a laptop', () => {
       await user.start('Hola');
       await openWaiting(page, user);
       await page.getByRole('button', { name: 'Tomar chat' }).click();
+      // The user writes as the app does: once told that the chat was taken.
+      await user.heard('ChatsEvent', 'assigned');
       await user.say('Tengo una duda', 1, 1);
       await page.getByLabel('Respuesta').fill('Dime');
       await page.getByLabel('Respuesta').press('Enter');
@@ -157,6 +159,7 @@ test.describe('on a laptop', () => {
       await user.start('Hola');
       await openWaiting(page, user);
       await page.getByRole('button', { name: 'Tomar chat' }).click();
+      await user.heard('ChatsEvent', 'assigned');
       for (let i = 1; i <= 20; i++) await user.say(`Mensaje número ${i}`, 1, 1);
       const last = messages(page).getByRole('listitem').last();
       await expect(last).toContainText('Mensaje número 20');

@@ -67,11 +67,13 @@ async function redrawsUnderLoad(page: Page, base: string): Promise<void> {
   const gaps = [changes[0] - started, ...changes.slice(1).map((t, i) => t - changes[i]), started + FEED_MS - changes[changes.length - 1]];
   expect(Math.max(...gaps), `gaps between redraws: ${gaps.join(', ')} ms`).toBeLessThanOrEqual(1000);
 
-  // Each message once, in order, none lost.
+  // Each message once, none lost. Posts in flight together may be stored in either order, so the
+  // order is the server's; the first message leads.
   await expect(shown).toHaveCount(texts.length + 1);
-  const bodies = await shown.allTextContents();
-  const expected = ['hola', ...texts];
-  expect(bodies.map((b, i) => said(alias, expected[i]).test(b.trim())), bodies.join(' | ')).toEqual(expected.map(() => true));
+  const bodies = (await shown.allTextContents()).map((b) => b.trim());
+  expect(said(alias, 'hola').test(bodies[0]), bodies[0]).toBe(true);
+  const unmatched = texts.filter((text) => bodies.filter((b) => said(alias, text).test(b)).length !== 1);
+  expect(unmatched, bodies.join(' | ')).toEqual([]);
 
   await page.getByRole('button', { name: 'Terminar chat' }).click();
   await confirmInDialog(page, '¿Terminar el chat?', 'Sí, terminar chat');

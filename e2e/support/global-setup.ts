@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildApp } from '../../config/build-app';
+import { ownDatabase } from './own-database';
 
 const root = resolve(import.meta.dirname, '../..');
 const outDir = join(root, '.test-output');
@@ -52,6 +53,7 @@ export default async function globalSetup(): Promise<void> {
   }
 
   const dataDir = mkdtempSync(join(tmpdir(), 'velamo-e2e-'));
+  const databaseUrl = await ownDatabase();
   const log = openSync(join(outDir, 'e2e-server.log'), 'w');
   const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/index.ts')], {
     cwd: root,
@@ -62,6 +64,7 @@ export default async function globalSetup(): Promise<void> {
       PORT: String(port),
       REALTIME_PORT: String(realtimePort),
       DATA_DIR: dataDir,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       APP_DIST_DIR: dist,
       TEST_ENDPOINTS: '1',
       SERVICE_HOURS: 'clock',
@@ -78,5 +81,5 @@ export default async function globalSetup(): Promise<void> {
   process.env.E2E_BASE_URL = base;
   process.env.E2E_REALTIME_PORT = String(realtimePort);
   process.env.E2E_SERVER_PID = String(server.pid);
-  writeFileSync(join(outDir, 'e2e-env.json'), JSON.stringify({ base, realtimePort, pid: server.pid, dataDir }));
+  writeFileSync(join(outDir, 'e2e-env.json'), JSON.stringify({ base, realtimePort, pid: server.pid, dataDir, databaseUrl }));
 }

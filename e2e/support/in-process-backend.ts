@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../../server/src/db/index';
 import { startAll, type Running } from '../../server/src/index';
+import { dropOwnDatabase, ownDatabase } from './own-database';
 
 export class InProcessBackend {
   private constructor(
@@ -17,7 +18,9 @@ export class InProcessBackend {
   /** Starts on free ports with a fresh data folder; `env` adds settings (e.g. CHAT_WELCOME_MESSAGE). */
   static async start(env: Record<string, string> = {}): Promise<InProcessBackend> {
     const dataDir = mkdtempSync(join(tmpdir(), 'velamo-own-'));
-    const base = {
+    const databaseUrl = await ownDatabase();
+    const base: Record<string, string> = {
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       HOST: '127.0.0.1',
       PORT: '0',
       REALTIME_PORT: '0',
@@ -62,7 +65,7 @@ export class InProcessBackend {
     const realtimePort = String(this.running.realtimePort);
     await this.running.close();
     if (forgetSessions) {
-      const db = await openDatabase({ dataDir: this.dataDir });
+      const db = await openDatabase({ dataDir: this.dataDir, databaseUrl: this.env.DATABASE_URL });
       await db.kysely.deleteFrom('console_sessions').execute();
       await db.close();
     }
@@ -72,5 +75,6 @@ export class InProcessBackend {
   async stop(): Promise<void> {
     await this.running.close();
     rmSync(this.dataDir, { recursive: true, force: true });
+    await dropOwnDatabase(this.env.DATABASE_URL);
   }
 }
