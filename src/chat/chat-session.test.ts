@@ -105,7 +105,7 @@ function setup(options: { cipher?: ChatCipher } = {}) {
     navigateTo: async (path: string) => void navigations.push(path),
   };
   const loadings: string[] = [];
-  const loading = { around$: <T>(o: { message: string }, work$: Observable<T>) => (loadings.push(o.message), work$) };
+  const loading = { around: <T>(o: { message: string }, work: () => Promise<T>) => (loadings.push(o.message), work()) };
   const realtime = new FakeRealtime();
   const createRealtime = vi.fn(async () => realtime);
   const zone = new ServiceHoursGate({
