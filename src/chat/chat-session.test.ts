@@ -112,7 +112,7 @@ function setup(options: { cipher?: ChatCipher } = {}) {
     main: { showAlert: async () => ({}) as never },
     chat: { getServiceHours: () => of(null) },
     countries: { getPaises: () => of(null) },
-    loading: { around$: <T>(_o: unknown, w: T) => w },
+    loading: { around: <T>(_o: unknown, work: () => Promise<T>) => work() },
     navigator: { navigateTo: async () => {} },
     now: () => NOW,
     log: new MemoryLog(),
