@@ -67,8 +67,14 @@ export default tseslint.config(
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
+  // Globals per runtime, as the TypeScript projects split them (which check the .ts files; the lint
+  // checks .vue and .js): the app and the console's page see the browser's only, the backend,
+  // scripts and build config Node's only. Tests, e2e and the bench run in Node and send code into
+  // pages: both.
+  { files: ['src/**/*.ts', 'src/**/*.vue', 'server/src/console/page/**/*.js'], languageOptions: { globals: globals.browser } },
+  { files: ['server/**', 'scripts/**', 'config/**', '*.config.ts', '*.config.js', 'e2e-webkit/*.mjs'], ignores: ['server/src/console/page/**'], languageOptions: { globals: globals.node } },
+  { files: [...TESTS, 'testing/**', 'e2e/**', 'e2e-webkit/**', 'bench/**', 'server/test/**'], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       'vue/no-v-html': 'error',
       'vue/multi-word-component-names': 'off',

@@ -23,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { encrypt } from '../server/src/chat/cipher';
 import { DEFAULT_ENCRYPTION_KEY } from '../server/src/settings';
+import { COUNSELLOR_1, COUNSELLOR_2, Counsellor } from '../server/test/support/console-client';
 import { startInstances } from '../scripts/instances.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
 import { freePort } from './free-port';
@@ -237,27 +238,21 @@ async function pgSetup(adminUrl: string, count: number): Promise<Setup> {
 
 /** Chats taken by the counsellors, one per connection of the message workload. */
 async function openChats(base: string, n: number): Promise<Chat[]> {
-  const post = (path: string, body: unknown, cookie = '') =>
-    fetch(new URL(path, base), { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify(body) });
-  const cookies: string[] = [];
-  for (const [username, password] of [['consejero', 'consejero1234'], ['consejero2', 'consejero5678']]) {
-    const res = await post('/console/api/login', { username, password });
-    cookies.push((res.headers.get('set-cookie') ?? '').split(';')[0]);
-  }
+  const counsellors = [await Counsellor.signIn(base, COUNSELLOR_1), await Counsellor.signIn(base, COUNSELLOR_2)];
   const chats: Chat[] = [];
   for (let i = 0; i < n; i++) {
     const uuid = randomUUID();
     const alias = `bench${i}`;
-    const started = await post(`${API}auth/user/startChat`, { chat: encrypt('hola', DEFAULT_ENCRYPTION_KEY), alias, uuid, groupId: 0, date: DATE });
+    const started = await fetch(new URL(`${API}auth/user/startChat`, base), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ chat: encrypt('hola', DEFAULT_ENCRYPTION_KEY), alias, uuid, groupId: 0, date: DATE }),
+    });
     if (!started.ok) throw new Error(`startChat: ${started.status}`);
-    const counsellor = i % 2;
-    const list = (await (await fetch(new URL('/console/api/chats?perPage=100', base), { headers: { cookie: cookies[counsellor] } })).json()) as {
-      data: { waiting: { items: Array<{ id: number; alias: string }> } };
-    };
-    const id = list.data.waiting.items.find((c) => c.alias === alias)!.id;
-    const taken = await post(`/console/api/chats/${id}/take`, {}, cookies[counsellor]);
-    if (!taken.ok) throw new Error(`take: ${taken.status}`);
-    chats.push({ uuid, alias, userId: counsellor + 1, group: counsellor + 1 });
+    const counsellor = counsellors[i % 2];
+    // What the app is told at assignment is what its messages carry.
+    const { userId, groupId } = await counsellor.take(await counsellor.waitingChat(alias));
+    chats.push({ uuid, alias, userId, group: groupId });
   }
   return chats;
 }

@@ -12,13 +12,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, openSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { Agent, request, type IncomingMessage } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { decrypt, encrypt } from '../server/src/chat/cipher';
 import { DEFAULT_ENCRYPTION_KEY, DEFAULT_REALTIME_KEY } from '../server/src/settings';
+import { COUNSELLOR_1, COUNSELLOR_2, ConsoleRefusal, Counsellor, type CounsellorSession } from '../server/test/support/console-client';
 import { freePort } from './free-port';
 
 const root = resolve(import.meta.dirname, '..');
@@ -30,10 +31,7 @@ const MEASURE_MS = Number(process.env.BENCH_LOAD_MS ?? 20_000);
 const LOST_AFTER_MS = 10_000;
 const SIZES = [300, 1000, 2000, 3000];
 const BUDGET = { chats: 2000, p99Ms: 100 };
-const COUNSELLORS = [
-  { username: 'consejero', password: 'consejero1234' },
-  { username: 'consejero2', password: 'consejero5678' },
-];
+const COUNSELLORS = [COUNSELLOR_1, COUNSELLOR_2];
 const CLK_TCK = 100;
 const PAGE_BYTES = 4096;
 const DATE = '2026-01-01T10:00:00';
@@ -124,12 +122,15 @@ interface ChatSpec {
   counsellor: number;
 }
 
+const baseOf = (httpPort: number) => `http://127.0.0.1:${httpPort}`;
+
 interface DriverJob {
   mode: 'backend' | 'relay';
   httpPort: number;
   rtPort: number;
   chats: ChatSpec[];
-  cookies: string[];
+  /** The two counsellors, signed in by the main process (none in relay mode). */
+  counsellors: CounsellorSession[];
   measureMs: number;
 }
 
@@ -153,7 +154,7 @@ async function driver(job: DriverJob): Promise<DriverReport> {
   };
   const pending = new Map<string, number>();
   const seen = new Set<string>();
-  const counsellorAgents = job.cookies.map(() => new Agent({ keepAlive: true, maxSockets: 16 }));
+  const counsellors = job.counsellors.map((c) => Counsellor.resume(baseOf(job.httpPort), c));
   const relaySenders: WebSocket[] = [];
   let stopping = false;
 
@@ -211,7 +212,7 @@ async function driver(job: DriverJob): Promise<DriverReport> {
     ),
   );
   if (job.mode === 'relay') {
-    for (let i = 0; i < job.cookies.length; i++) {
+    for (let i = 0; i < COUNSELLORS.length; i++) {
       const ws = new WebSocket(`ws://127.0.0.1:${job.rtPort}/`, { perMessageDeflate: false });
       await new Promise((r) => ws.once('open', r));
       relaySenders.push(ws);
@@ -250,12 +251,9 @@ async function driver(job: DriverJob): Promise<DriverReport> {
             });
             if (r.status !== 200) refuse(`user message answered ${r.status}`);
           } else {
-            const r = await http(job.httpPort, 'POST', `/console/api/chats/${chat.id}/reply`, {
-              agent: counsellorAgents[chat.counsellor],
-              headers: { Cookie: job.cookies[chat.counsellor] },
-              body: { text },
-            });
-            if (r.status !== 200) refuse(`reply answered ${r.status}`);
+            await counsellors[chat.counsellor]
+              .reply({ ref: String(chat.id), alias: chat.alias }, text)
+              .catch((e: unknown) => refuse(`reply answered ${e instanceof ConsoleRefusal ? e.status : 0}`));
           }
           await sleep(between(2000, 5000));
         }
@@ -273,7 +271,6 @@ async function driver(job: DriverJob): Promise<DriverReport> {
     agent.destroy();
   }
   for (const ws of relaySenders) ws.terminate();
-  for (const a of counsellorAgents) a.destroy();
   return report;
 }
 
@@ -281,7 +278,7 @@ async function driver(job: DriverJob): Promise<DriverReport> {
 
 interface ReaderJob {
   httpPort: number;
-  cookies: string[];
+  counsellors: CounsellorSession[];
 }
 
 interface ReaderReport {
@@ -294,10 +291,10 @@ interface ReaderReport {
 
 async function consoleReader(job: ReaderJob): Promise<ReaderReport> {
   const report: ReaderReport = { seen: 0, latencies: [], duplicated: 0, reads: 0, failedReads: 0 };
-  const streams: IncomingMessage[] = [];
+  const streams: Array<ReadableStreamDefaultReader<string>> = [];
   const seenIds = new Set<string>();
-  for (const cookie of job.cookies) {
-    const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+  for (const session of job.counsellors) {
+    const counsellor = Counsellor.resume(baseOf(job.httpPort), session);
     const chats = new Map<number, { last: number | null; busy: boolean; again: boolean }>();
     const read = async (id: number): Promise<void> => {
       const state = chats.get(id) ?? { last: null, busy: false, again: false };
@@ -309,13 +306,12 @@ async function consoleReader(job: ReaderJob): Promise<ReaderReport> {
       state.busy = true;
       do {
         state.again = false;
-        const r = await http(job.httpPort, 'GET', `/console/api/chats/${id}/messages${state.last === null ? '' : `?after=${state.last}`}`, { agent, headers: { Cookie: cookie } });
         report.reads++;
-        if (r.status !== 200) {
+        const messages = await counsellor.messagesAfter({ ref: String(id), alias: '' }, state.last ?? undefined).catch(() => null);
+        if (messages === null) {
           report.failedReads++;
           continue;
         }
-        const messages = (JSON.parse(r.body) as { data: { messages: Array<{ id: number; sentByCms: number; text: string | null }> } }).data.messages;
         for (const m of messages) {
           state.last = Math.max(state.last ?? 0, m.id);
           const key = `${id} ${m.id}`;
@@ -332,13 +328,17 @@ async function consoleReader(job: ReaderJob): Promise<ReaderReport> {
       } while (state.again);
       state.busy = false;
     };
+    const res = await counsellor.events().catch(() => null);
+    if (!res?.body) continue;
+    const stream = res.body.pipeThrough(new TextDecoderStream()).getReader();
+    streams.push(stream);
     await new Promise<void>((ok) => {
-      const req = request({ host: '127.0.0.1', port: job.httpPort, path: '/console/api/events', headers: { Cookie: cookie, Accept: 'text/event-stream' } }, (res) => {
-        streams.push(res);
-        res.setEncoding('utf8');
-        let buffer = '';
-        res.on('data', (d: string) => {
-          buffer += d;
+      let buffer = '';
+      const pump = async (): Promise<void> => {
+        for (;;) {
+          const { done, value } = await stream.read();
+          if (done) return ok();
+          buffer += value;
           let end: number;
           while ((end = buffer.indexOf('\n\n')) !== -1) {
             const block = buffer.slice(0, end);
@@ -348,16 +348,14 @@ async function consoleReader(job: ReaderJob): Promise<ReaderReport> {
             const data = JSON.parse(block.slice(block.indexOf('data: ') + 6)) as { ids: number[] };
             for (const id of data.ids) void read(id);
           }
-        });
-        res.on('error', () => {});
-      });
-      req.on('error', () => ok());
-      req.end();
+        }
+      };
+      pump().catch(() => ok());
     });
   }
   process.send!({ type: 'ready' });
   await new Promise<void>((r) => process.once('message', () => r()));
-  for (const s of streams) s.destroy();
+  for (const s of streams) await s.cancel().catch(() => {});
   return report;
 }
 
@@ -455,22 +453,10 @@ async function startBackend(profile: boolean): Promise<Backend> {
 }
 
 /** Opens N chats as the app does (its first message) and has the two counsellors take half each. */
-async function openChats(b: Backend, n: number): Promise<{ chats: ChatSpec[]; cookies: string[]; refused: number }> {
+async function openChats(b: Backend, n: number): Promise<{ chats: ChatSpec[]; counsellors: CounsellorSession[]; refused: number }> {
   let refused = 0;
-  const cookies: string[] = [];
-  const ids: number[] = [];
-  for (const c of COUNSELLORS) {
-    const signIn = await new Promise<{ cookie: string }>((ok) => {
-      const req = request({ host: '127.0.0.1', port: b.httpPort, method: 'POST', path: '/console/api/login', headers: { 'content-type': 'application/json' } }, (res) => {
-        res.resume();
-        ok({ cookie: String(res.headers['set-cookie'] ?? '').split(';')[0] });
-      });
-      req.end(JSON.stringify(c));
-    });
-    cookies.push(signIn.cookie);
-    const me = await http(b.httpPort, 'GET', '/console/api/me', { headers: { Cookie: signIn.cookie } });
-    ids.push((JSON.parse(me.body) as { data: { id: number } }).data.id);
-  }
+  const counsellors: Counsellor[] = [];
+  for (const c of COUNSELLORS) counsellors.push(await Counsellor.signIn(baseOf(b.httpPort), c));
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
   const specs = Array.from({ length: n }, (_, i) => ({ uuid: randomUUID(), alias: `Carga${i}x${Math.floor(Math.random() * 1e6)}`, address: addressOf(i), i }));
   await pool(specs, 64, async (s) => {
@@ -481,28 +467,21 @@ async function openChats(b: Backend, n: number): Promise<{ chats: ChatSpec[]; co
     });
     if (r.status !== 200 || !r.body.includes('"success":1')) refused++;
   });
-  const consoleIds = new Map<string, number>();
-  for (let page = 1; ; page++) {
-    const r = await http(b.httpPort, 'GET', `/console/api/chats?page=${page}&perPage=100`, { agent, headers: { Cookie: cookies[0] } });
-    const data = (JSON.parse(r.body) as { data: { waiting: { items: Array<{ id: number; alias: string }>; total: number } } }).data;
-    for (const c of data.waiting.items) consoleIds.set(c.alias, c.id);
-    if (page * 100 >= data.waiting.total) break;
-  }
+  const consoleIds = new Map((await counsellors[0].waiting()).map((c) => [c.alias, c.id]));
   const chats: ChatSpec[] = [];
   await pool(specs, 32, async (s) => {
     const id = consoleIds.get(s.alias);
     const counsellor = s.i % 2;
     if (id === undefined) return;
-    const r = await http(b.httpPort, 'POST', `/console/api/chats/${id}/take`, { agent, headers: { Cookie: cookies[counsellor] }, body: {} });
-    if (r.status !== 200) {
+    const taken = await counsellors[counsellor].take({ ref: String(id), alias: s.alias }).catch(() => null);
+    if (taken === null) {
       refused++;
       return;
     }
-    const groupId = (JSON.parse(r.body) as { data: { groupId: number } }).data.groupId;
-    chats.push({ uuid: s.uuid, alias: s.alias, address: s.address, id, userId: ids[counsellor], groupId, counsellor });
+    chats.push({ uuid: s.uuid, alias: s.alias, address: s.address, id, userId: taken.userId, groupId: taken.groupId, counsellor });
   });
   agent.destroy();
-  return { chats, cookies, refused };
+  return { chats, counsellors: counsellors.map((c) => c.session), refused };
 }
 
 interface RunFigures {
@@ -522,13 +501,13 @@ interface RunFigures {
   console?: ReaderReport & { sentUp: number };
 }
 
-async function drive(mode: 'backend' | 'relay', pid: number, httpPort: number, rtPort: number, chats: ChatSpec[], cookies: string[]): Promise<RunFigures> {
+async function drive(mode: 'backend' | 'relay', pid: number, httpPort: number, rtPort: number, chats: ChatSpec[], counsellors: CounsellorSession[]): Promise<RunFigures> {
   const drivers = Math.max(1, Math.min(6, Math.ceil(chats.length / 400)));
   const jobs = Array.from({ length: drivers }, (_, d) => chats.filter((_, i) => i % drivers === d));
   const procs = jobs.map(() => child('--driver'));
   const reader = mode === 'backend' ? child('--console-reader') : undefined;
-  procs.forEach((p, d) => p.proc.send({ mode, httpPort, rtPort, chats: jobs[d], cookies, measureMs: MEASURE_MS } satisfies DriverJob));
-  reader?.proc.send({ httpPort, cookies } satisfies ReaderJob);
+  procs.forEach((p, d) => p.proc.send({ mode, httpPort, rtPort, chats: jobs[d], counsellors, measureMs: MEASURE_MS } satisfies DriverJob));
+  reader?.proc.send({ httpPort, counsellors } satisfies ReaderJob);
   await Promise.all([...procs.map((p) => p.ready), reader?.ready]);
   const t0 = procStat(pid);
   const w0 = now();
@@ -623,7 +602,7 @@ async function one(n: number, profile: boolean): Promise<void> {
   const relayProc = child('--relay', String(relayPort));
   await relayProc.ready;
   const relayChats: ChatSpec[] = Array.from({ length: n }, (_, i) => ({ uuid: randomUUID(), alias: `r${i}`, address: addressOf(i), id: i + 1, userId: 1, groupId: 1, counsellor: i % 2 }));
-  const bare = await drive('relay', relayProc.proc.pid!, 0, relayPort, relayChats, COUNSELLORS.map(() => ''));
+  const bare = await drive('relay', relayProc.proc.pid!, 0, relayPort, relayChats, []);
   relayProc.proc.kill();
 
   const b = await startBackend(profile || n === BUDGET.chats);
@@ -632,7 +611,7 @@ async function one(n: number, profile: boolean): Promise<void> {
   try {
     const opened = await openChats(b, n);
     setupRefused = opened.refused;
-    f = await drive('backend', b.proc.pid!, b.httpPort, b.rtPort, opened.chats, opened.cookies);
+    f = await drive('backend', b.proc.pid!, b.httpPort, b.rtPort, opened.chats, opened.counsellors);
   } finally {
     await b.stop();
   }

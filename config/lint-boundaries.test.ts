@@ -33,3 +33,28 @@ describe('layer boundaries', () => {
     expect(await layerErrors(file, code)).toEqual([]);
   });
 });
+
+// TypeScript files are checked for globals by their TypeScript project (the lint's no-undef is off
+// for them); these are the files only the lint checks.
+describe('globals per runtime', () => {
+  const undefinedNames = async (filePath: string, code: string) =>
+    (await eslint.lintText(code, { filePath: `${root}${filePath}` }))[0].messages.filter((m) => m.ruleId === 'no-undef').map((m) => m.message);
+
+  it.each([
+    ['src/chat/Fixture.vue', view('const x = Buffer.from("a");'), 'Buffer'],
+    ['server/src/console/page/fixture.js', 'export const x = process.env.HOME;\n', 'process'],
+    ['scripts/fixture.mjs', 'export const x = document.title;\n', 'document'],
+    ['server/fixture.mjs', 'export const x = window.location.href;\n', 'window'],
+  ])('refuses %s using a global of another runtime', async (file, code, name) => {
+    expect(await undefinedNames(file, code)).toEqual([`'${name}' is not defined.`]);
+  });
+
+  it.each([
+    ['src/chat/Fixture.vue', view('const x = window.location.href + document.title;')],
+    ['server/src/console/page/fixture.js', 'export const x = document.title;\n'],
+    ['scripts/fixture.mjs', 'export const x = process.env.HOME + Buffer.from("a").length;\n'],
+    ['e2e-webkit/support/fixture.mjs', 'export const x = () => [process.env.HOME, document.title];\n'],
+  ])('lets %s use its own runtime', async (file, code) => {
+    expect(await undefinedNames(file, code)).toEqual([]);
+  });
+});

@@ -105,14 +105,14 @@ function setup(options: { cipher?: ChatCipher } = {}) {
     navigateTo: async (path: string) => void navigations.push(path),
   };
   const loadings: string[] = [];
-  const loading = { around$: <T>(o: { message: string }, work$: Observable<T>) => (loadings.push(o.message), work$) };
+  const loading = { around: <T>(o: { message: string }, work: () => Promise<T>) => (loadings.push(o.message), work()) };
   const realtime = new FakeRealtime();
   const createRealtime = vi.fn(async () => realtime);
   const zone = new ServiceHoursGate({
     main: { showAlert: async () => ({}) as never },
     chat: { getServiceHours: () => of(null) },
     countries: { getPaises: () => of(null) },
-    loading: { around$: <T>(_o: unknown, w: T) => w },
+    loading: { around: <T>(_o: unknown, work: () => Promise<T>) => work() },
     navigator: { navigateTo: async () => {} },
     now: () => NOW,
     log: new MemoryLog(),

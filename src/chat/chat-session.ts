@@ -1,7 +1,7 @@
 // One chat with a counsellor, from the start-chat dialog to its end: the two phases of sending, the
 // events of the chat's real-time channel, the inactivity timer, and every way in which a chat ends.
 // The chat screen shows this state and forwards the user's actions here.
-import { defer, lastValueFrom, type Observable, switchMap, timeout } from 'rxjs';
+import { lastValueFrom, type Observable, timeout } from 'rxjs';
 import { IconPaths } from '@/platform/assets';
 import type { DebugLog, LoadingOptions, ModalController, ModalRef, NativeShell } from '@/platform/types';
 import type { ConfirmationInputs } from '@/services/dialogs';
@@ -110,7 +110,7 @@ export interface Timers {
 export interface ChatSessionDeps {
   requests: ChatRequests;
   notices: ChatNotices;
-  loading: { around$<T>(options: LoadingOptions, work$: Observable<T>): Observable<T> };
+  loading: { around<T>(options: LoadingOptions, work: () => Promise<T>): Promise<T> };
   cipher: ChatCipher;
   /** Makes the chat's real-time client; called at most once per session. */
   createRealtime: () => Promise<ChatRealtime>;
@@ -333,7 +333,7 @@ export class ChatSession {
     this.outbox.push(outgoing);
     let accepted = false;
     try {
-      const answer = await this.during(this.enciphered(draft, (chat) => this.deps.requests.startChat({ chat, ...parts })));
+      const answer = await this.sending(draft, (chat) => this.deps.requests.startChat({ chat, ...parts }));
       accepted = isAccepted(recordOf(recordOf(answer)?.content)?.success);
     } catch (error) {
       this.deps.log.log('startChat failed', error);
@@ -362,7 +362,7 @@ export class ChatSession {
     this.outbox.push(outgoing);
     let answer: unknown = null;
     try {
-      answer = await this.during(this.enciphered(draft, (chat) => this.deps.requests.addMessageToChat({ chat, ...parts })));
+      answer = await this.sending(draft, (chat) => this.deps.requests.addMessageToChat({ chat, ...parts }));
     } catch (error) {
       this.deps.log.log('addMessageToChat failed', error);
     }
@@ -659,17 +659,13 @@ export class ChatSession {
   }
 
   /** Enciphers the text, then sends it: both under the sending overlay, which keeps a second tap out meanwhile. */
-  private enciphered<T>(text: string, send: (chat: string) => Observable<T>): Observable<T> {
-    return defer(() => this.deps.cipher.crypt(text)).pipe(switchMap(send));
+  private sending<T>(text: string, send: (chat: string) => Observable<T>): Promise<T | null> {
+    return this.deps.loading.around({ message: SENDING_MESSAGE }, async () => lastValueFrom(send(await this.deps.cipher.crypt(text)), { defaultValue: null }));
   }
 
   private receive(handle: () => void | Promise<void>): Promise<void> {
     this.inbox = this.inbox.then(handle).catch((error: unknown) => this.deps.log.log('Chat event could not be handled', error));
     return this.inbox;
-  }
-
-  private during<T>(work$: Observable<T>): Promise<T | null> {
-    return lastValueFrom(this.deps.loading.around$({ message: SENDING_MESSAGE }, work$), { defaultValue: null });
   }
 
   private async alert(message: string): Promise<void> {

@@ -14,7 +14,7 @@ function setup(answer: () => Observable<unknown> = () => of({ success: 1, chatMe
   let uuids = 0;
   const dialog = new InitChatDialog({
     chat: { getNicknameUsers: (n, u) => (asked.push([n, u]), answer()) },
-    loading: { around$: (o, w) => (loadings.push(o), w) },
+    loading: { around: (o, work) => (loadings.push(o), work()) },
     shell,
     close: (r) => void closes.push(r),
     navigateTo: async (p) => void navigations.push(p),

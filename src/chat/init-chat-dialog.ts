@@ -36,7 +36,7 @@ export interface InitChatResult {
 
 export interface InitChatDialogDeps {
   chat: { getNicknameUsers(nickname: string, uuid: string): Observable<unknown> };
-  loading: { around$<T>(options: LoadingOptions, work$: Observable<T>): Observable<T> };
+  loading: { around<T>(options: LoadingOptions, work: () => Promise<T>): Promise<T> };
   shell: Pick<NativeShell, 'onBackButton'>;
   /** Closes the dialog, with a result or without one. */
   close: (result?: InitChatResult) => void | Promise<void>;
@@ -97,9 +97,8 @@ export class InitChatDialog {
     }
     let answer: unknown;
     try {
-      answer = await lastValueFrom(
-        this.deps.loading.around$({ message: VALIDATING_MESSAGE, duration: VALIDATING_DURATION_MS }, this.deps.chat.getNicknameUsers(this.userAlias, this.uuid)),
-        { defaultValue: null },
+      answer = await this.deps.loading.around({ message: VALIDATING_MESSAGE, duration: VALIDATING_DURATION_MS }, () =>
+        lastValueFrom(this.deps.chat.getNicknameUsers(this.userAlias, this.uuid), { defaultValue: null }),
       );
     } catch (error) {
       this.deps.log.log('Alias check failed', error);

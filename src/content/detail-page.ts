@@ -28,7 +28,7 @@ export interface DetailPageDeps {
     showModalNotifications(title: string, message: string): Promise<unknown>;
     goBack(): void;
   };
-  loading: { around$<T>(options: LoadingOptions, work$: Observable<T>): Observable<T> };
+  loading: { around<T>(options: LoadingOptions, work: () => Promise<T>): Promise<T> };
   log: DebugLog;
 }
 
@@ -65,9 +65,8 @@ export class DetailPage {
   async getListadoArticulos(id: string): Promise<void> {
     let answer: unknown;
     try {
-      answer = await lastValueFrom(
-        this.deps.loading.around$({ message: DETAIL_LOADING_MESSAGE, duration: DETAIL_OVERLAY_MS }, this.deps.content.getArticleById(id)),
-        { defaultValue: null },
+      answer = await this.deps.loading.around({ message: DETAIL_LOADING_MESSAGE, duration: DETAIL_OVERLAY_MS }, () =>
+        lastValueFrom(this.deps.content.getArticleById(id), { defaultValue: null }),
       );
     } catch (failure) {
       this.deps.log.log('Article could not be loaded', recordOf(failure)?.status ?? failure);

@@ -18,7 +18,7 @@ export interface NoteView {
 export interface DetailsPageDeps {
   content: { getNotaById(idNota: Id): Observable<unknown> };
   notices: { goBack(): void };
-  loading: { around$<T>(options: LoadingOptions, work$: Observable<T>): Observable<T> };
+  loading: { around<T>(options: LoadingOptions, work: () => Promise<T>): Promise<T> };
   log: DebugLog;
 }
 
@@ -41,9 +41,8 @@ export class DetailsPage {
   async getNotaDetails(id: string): Promise<void> {
     let answer: unknown;
     try {
-      answer = await lastValueFrom(
-        this.deps.loading.around$({ message: NOTE_LOADING_MESSAGE, duration: NOTE_OVERLAY_MS }, this.deps.content.getNotaById(id)),
-        { defaultValue: null },
+      answer = await this.deps.loading.around({ message: NOTE_LOADING_MESSAGE, duration: NOTE_OVERLAY_MS }, () =>
+        lastValueFrom(this.deps.content.getNotaById(id), { defaultValue: null }),
       );
     } catch (failure) {
       this.deps.log.log('Wellness note could not be loaded', recordOf(failure)?.status ?? failure);

@@ -56,7 +56,7 @@ export interface ArticlesPageDeps {
   content: ArticlesClient;
   notices: ArticlesNotices;
   analytics: { registerInteraction$(screenCode: number): Observable<unknown> };
-  loading: { around$<T>(options: LoadingOptions, work$: Observable<T>): Observable<T> };
+  loading: { around<T>(options: LoadingOptions, work: () => Promise<T>): Promise<T> };
   storage: RatingStorage;
   /** Scrolls the list back to its top over the given time. */
   scroller: { scrollToTop(ms: number): void };
@@ -124,10 +124,10 @@ export class InformativeArticlesPage {
     }
     this.pageInFlight = true;
     const request$ = this.deps.content.getNotes(this.currentPage, this.pageSize);
+    const request = () => lastValueFrom(request$, { defaultValue: null });
     try {
-      const answer = await lastValueFrom(event ? request$ : this.deps.loading.around$({ message: LOADING_MESSAGE }, request$), {
-        defaultValue: null,
-      });
+      // A page asked for by scrolling shows the list's own spinner, not the overlay.
+      const answer = await (event ? request() : this.deps.loading.around({ message: LOADING_MESSAGE }, request));
       const page = listOf(recordOf(answer)?.content);
       const root = this.deps.content.getUrlStorage();
       for (const item of page) {
@@ -158,9 +158,7 @@ export class InformativeArticlesPage {
     // The title is plain text inside a notice that may carry markup.
     const notice = `Has calificado la nota '${escapeHtml(title)}' con: '${word}'`;
     try {
-      await lastValueFrom(this.deps.loading.around$({ message: LOADING_MESSAGE, duration: RATING_OVERLAY_MS }, this.deps.content.rateNote(id, value)), {
-        defaultValue: null,
-      });
+      await this.deps.loading.around({ message: LOADING_MESSAGE, duration: RATING_OVERLAY_MS }, () => lastValueFrom(this.deps.content.rateNote(id, value), { defaultValue: null }));
     } catch (failure) {
       await this.deps.notices.proccessHttpResponse(failure);
       return;

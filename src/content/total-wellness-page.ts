@@ -31,7 +31,7 @@ export interface TotalWellnessDeps {
     proccessHttpResponse(failure: unknown): Promise<void>;
     goBack(): void;
   };
-  loading: { around$<T>(options: LoadingOptions, work$: Observable<T>): Observable<T> };
+  loading: { around<T>(options: LoadingOptions, work: () => Promise<T>): Promise<T> };
   scroller: { scrollToTop(ms: number): void };
   log: DebugLog;
 }
@@ -64,7 +64,7 @@ export class TotalWellnessPage {
 
   async getListTitles(): Promise<void> {
     try {
-      const answer = recordOf(await lastValueFrom(this.around(this.deps.content.getListadoNotas()), { defaultValue: null }));
+      const answer = recordOf(await this.around(this.deps.content.getListadoNotas()));
       this.news = answer && isSuccess(answer.success) ? noteEntries(answer.data) : [];
     } catch (failure) {
       this.deps.log.log('Wellness notes could not be loaded', recordOf(failure)?.status ?? failure);
@@ -79,7 +79,7 @@ export class TotalWellnessPage {
     }
     let answer: unknown;
     try {
-      answer = await lastValueFrom(this.around(this.deps.content.searchNote(text)), { defaultValue: null });
+      answer = await this.around(this.deps.content.searchNote(text));
     } catch (failure) {
       await this.deps.notices.proccessHttpResponse(failure);
       return;
@@ -109,8 +109,9 @@ export class TotalWellnessPage {
     return `/app/tabs/informative-articles/detail/${encodeURIComponent(String(entry.id))}`;
   }
 
-  private around<T>(work$: Observable<T>): Observable<T> {
-    return this.deps.loading.around$({ message: WELLNESS_LOADING_MESSAGE, duration: WELLNESS_OVERLAY_MS }, work$);
+  /** The request behind the overlay; its last answer, or null when it gives none. */
+  private around<T>(request$: Observable<T>): Promise<T | null> {
+    return this.deps.loading.around({ message: WELLNESS_LOADING_MESSAGE, duration: WELLNESS_OVERLAY_MS }, () => lastValueFrom(request$, { defaultValue: null }));
   }
 
   private alert(message: string): Promise<void> {

@@ -41,7 +41,7 @@ export interface ServiceHoursGateDeps {
   main: Pick<MainService, 'showAlert'>;
   chat: Pick<ChatClient, 'getServiceHours'>;
   countries: Pick<CountriesClient, 'getPaises'>;
-  loading: Pick<LoadingService, 'around$'>;
+  loading: Pick<LoadingService, 'around'>;
   navigator: Pick<Navigator, 'navigateTo'>;
   now: () => number;
   log: DebugLog;
@@ -96,10 +96,7 @@ export class ServiceHoursGate {
     let hours: ChatHours;
     try {
       // The overlay has no time limit; it is gone by the time the answer is read.
-      const answer = await lastValueFrom(
-        this.deps.loading.around$({ message: HOURS_LOADING_MESSAGE }, this.deps.chat.getServiceHours('1')),
-        { defaultValue: null },
-      );
+      const answer = await this.deps.loading.around({ message: HOURS_LOADING_MESSAGE }, () => lastValueFrom(this.deps.chat.getServiceHours('1'), { defaultValue: null }));
       hours = this.readHours(answer);
     } catch (error) {
       this.deps.log.log('Could not get the chat\'s opening hours', error);

@@ -52,7 +52,7 @@ export interface WriteUsDeps {
     readonly sessionUser: SessionUser | null;
     readonly sessionUserProfile: SessionUserProfile | null;
   };
-  loading: { around$<T>(options: LoadingOptions, work$: Observable<T>): Observable<T> };
+  loading: { around<T>(options: LoadingOptions, work: () => Promise<T>): Promise<T> };
   log: DebugLog;
 }
 
@@ -91,9 +91,7 @@ export class WriteUsPage {
   async init(): Promise<void> {
     let answer: unknown;
     try {
-      answer = await lastValueFrom(this.deps.loading.around$({ message: WRITE_US_LOADING }, this.deps.writeUs.getCatContactTypes()), {
-        defaultValue: null,
-      });
+      answer = await this.deps.loading.around({ message: WRITE_US_LOADING }, () => lastValueFrom(this.deps.writeUs.getCatContactTypes(), { defaultValue: null }));
     } catch (failure) {
       this.deps.log.log('Contact types could not be loaded', recordOf(failure)?.status ?? failure);
       return;
@@ -159,9 +157,7 @@ export class WriteUsPage {
     this.sending = true;
     let answer: unknown;
     try {
-      answer = await lastValueFrom(this.deps.loading.around$({ message: WRITE_US_LOADING }, this.deps.writeUs.saveWriteUse(body)), {
-        defaultValue: null,
-      });
+      answer = await this.deps.loading.around({ message: WRITE_US_LOADING }, () => lastValueFrom(this.deps.writeUs.saveWriteUse(body), { defaultValue: null }));
     } catch (failure) {
       this.deps.log.log('Write-us message could not be sent', recordOf(failure)?.status ?? failure);
       this.sending = false;

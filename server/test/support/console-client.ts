@@ -40,6 +40,23 @@ export interface Assignment {
   groupId: number;
 }
 
+/** What a signed-in counsellor is, as plain data: it crosses to another process (the bench's drivers). */
+export interface CounsellorSession {
+  cookie: string;
+  id: number;
+  fullName: string;
+}
+
+/** A console call answered with an error status (or no answer at all: status 0). */
+export class ConsoleRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 // Loosely read answers: callers check their shape.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = any;
@@ -69,6 +86,16 @@ export class Counsellor {
     const body = (await r.json()) as { data: { id: number; fullName: string } };
     const setCookie = r.headers.get('set-cookie') ?? '';
     return new Counsellor(root, setCookie.split(';')[0], body.data.id, body.data.fullName, setCookie);
+  }
+
+  /** The same counsellor at `base`, from its session, without signing in again. */
+  static resume(base: string, session: CounsellorSession): Counsellor {
+    const root = base.endsWith('/') ? base : `${base}/`;
+    return new Counsellor(root, session.cookie, session.id, session.fullName, '');
+  }
+
+  get session(): CounsellorSession {
+    return { cookie: this.cookie, id: this.id, fullName: this.fullName };
   }
 
   /** A request under /console/api/ with this counsellor's session; `init` as for fetch. */
@@ -125,6 +152,20 @@ export class Counsellor {
     return (r.body.data.messages as ConsoleMessage[]).map((m) => ({ text: m.text, sentByCms: m.sentByCms }));
   }
 
+  /**
+   * The chat's messages with their ids, those after message `after` when given (what the console
+   * page reads when told of new ones); throws a ConsoleRefusal on any refusal.
+   */
+  async messagesAfter(chat: ConsoleChat, after?: number): Promise<Array<ConsoleMessage & { id: number }>> {
+    const path = `chats/${encodeURIComponent(chat.ref)}/messages${after === undefined ? '' : `?after=${after}`}`;
+    return ((await this.ok('GET', path)).data.messages as Array<ConsoleMessage & { id: number }>).map((m) => ({ id: m.id, text: m.text, sentByCms: m.sentByCms }));
+  }
+
+  /** The console's live stream of events (text/event-stream), open until its body is cancelled. */
+  events(): Promise<Response> {
+    return this.fetch('events', { headers: { Accept: 'text/event-stream' } });
+  }
+
   /** Whether the chat is still open (waiting or assigned). */
   async isOpen(chat: ConsoleChat): Promise<boolean> {
     const r = await this.call('GET', `chats/${encodeURIComponent(chat.ref)}`);
@@ -174,6 +215,6 @@ export class Counsellor {
 }
 
 function check<T extends { status: number; body: Json }>(r: T, what: string): T {
-  if (r.status < 200 || r.status > 299) throw new Error(`console ${what} failed: ${r.status} ${JSON.stringify(r.body)}`);
+  if (r.status < 200 || r.status > 299) throw new ConsoleRefusal(r.status, `console ${what} failed: ${r.status} ${JSON.stringify(r.body)}`);
   return r;
 }
