@@ -59,7 +59,9 @@ describe('the API port', () => {
   it('keeps answering other clients while one address holds idle sockets past the global cap', async () => {
     const { port, warnings } = await listening({ maxConnections: 32, maxConnectionsPerAddress: 8 });
     await flood(port, 60);
-    const statuses = await Promise.all(Array.from({ length: 10 }, () => get(port, `${API}auth/user/getAges`)));
+    // Ten other clients at once, each from an address of its own: one address alone would meet its
+    // own cap whenever its answers overlap.
+    const statuses = await Promise.all(Array.from({ length: 10 }, (_, i) => get(port, `${API}auth/user/getAges`, `127.0.0.${20 + i}`)));
     expect(statuses).toEqual(Array(10).fill(200));
     expect(warnings.some((w) => w.includes('this address holds its most connections'))).toBe(true);
   });
