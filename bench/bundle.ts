@@ -98,7 +98,9 @@ export async function run(): Promise<void> {
   // the entry for the failure paths, which the chat shares (the sanitizer of its first message, for one).
   const chat = new Set<string>();
   const pusherKey = Object.keys(manifest).find((k) => k.includes('node_modules/pusher-js/'));
-  for (const k of ['src/chat/InitChatDialog.vue', 'src/chat/ChatPage.vue', ...(pusherKey ? [pusherKey] : [])]) closure(k, chat);
+  // The cipher and the real-time client are made by the area services when the chat first needs them.
+  const chatEntries = ['src/chat/InitChatDialog.vue', 'src/chat/ChatPage.vue', 'src/services/encryption-service.ts', 'src/platform/realtime-client.ts'];
+  for (const k of [...chatEntries.filter((e) => manifest[e]), ...(pusherKey ? [pusherKey] : [])]) closure(k, chat);
   const tabs = closure('src/app/TabsPage.vue');
   const chatOwn = [...chat].filter((f) => !login.has(f) && !tabs.has(f));
   const chatNew = chatOwn.filter((f) => !preloaded.has(f));
