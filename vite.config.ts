@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { loadSettings, parseFlavour } from './config/settings.ts';
-import { eagerEntryCompile, modulePreload, preloadFailurePaths, resolveConditions, vueDefines } from './config/vite-shared.ts';
+import { eagerEntryCompile, failurePathChunks, modulePreload, preloadFailurePaths, resolveConditions, vueDefines } from './config/vite-shared.ts';
 
 export default defineConfig(({ command }) => {
   // `vite build` makes the production flavour unless told otherwise; the dev server the development one.
@@ -18,6 +18,7 @@ export default defineConfig(({ command }) => {
     plugins: [
       vue(),
       eagerEntryCompile(),
+      failurePathChunks(),
       preloadFailurePaths(),
       // The content-update service worker: precaches the app's own files only and never caches a
       // backend answer. Disabled outside production, where virtual:pwa-register is a no-op.

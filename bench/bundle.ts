@@ -4,10 +4,11 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildApp } from '../config/build-app';
-import { FAILURE_PATH_IMAGES, FAILURE_PATH_MODULES } from '../config/vite-shared';
+import { FAILURE_PATH_IMAGES, FAILURE_PATH_MODULES, GROUPED_CHUNKS, START_MODULES } from '../config/vite-shared';
 
 interface Chunk {
   file: string;
+  name?: string;
   src?: string;
   isEntry?: boolean;
   isDynamicEntry?: boolean;
@@ -19,8 +20,7 @@ interface Chunk {
 const root = resolve(import.meta.dirname, '..');
 const LOGIN_BUDGET = 55 * 1024;
 const AREA_BUDGET = 40 * 1024;
-/** What start-up runs right after the login's first frame (see src/main.ts). */
-const START_MODULES = ['src/app/app-start.ts', 'src/app/AppChrome.vue'];
+const AREA_SERVICES = 'src/services/area-services.ts';
 
 function kb(n: number): string {
   return `${(n / 1024).toFixed(1)} KB`;
@@ -41,9 +41,15 @@ export async function run(): Promise<void> {
   // Style sheets that index.html links; the entry's own are inlined into it instead.
   const linked = new Set([...html.matchAll(/<link rel="stylesheet"[^>]*?href="\/?([^"]+)"/g)].map((m) => m[1]));
   const inlineCss = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n');
+  // A failure-path module is either a chunk of its own or inside one of the grouped chunks.
+  const keyOf = (module: string): string => {
+    if (manifest[module] || !FAILURE_PATH_MODULES.includes(module)) return module;
+    const group = START_MODULES.includes(module) ? GROUPED_CHUNKS.start : GROUPED_CHUNKS.failure;
+    return Object.keys(manifest).find((k) => manifest[k].name === group && manifest[k].file.endsWith('.js')) ?? module;
+  };
   // Files a chunk pulls in statically (its own JS, its static imports, their CSS).
   const closure = (key: string, seen = new Set<string>(), entry = false): Set<string> => {
-    const c = manifest[key];
+    const c = manifest[keyOf(key)];
     if (!c || seen.has(c.file)) return seen;
     seen.add(c.file);
     for (const css of c.css ?? []) if (!entry || linked.has(css)) seen.add(css);
@@ -81,9 +87,12 @@ export async function run(): Promise<void> {
   const started = new Set(login);
   for (const k of START_MODULES) for (const f of closure(k)) started.add(f);
   const startOnly = [...started].filter((f) => !login.has(f));
+  // The router lets no area in before the areas' services have loaded: they are there too.
+  for (const f of closure(AREA_SERVICES)) started.add(f);
   console.log(`The rest of start-up, run right after the login's first frame (${START_MODULES.map((m) => m.replace(/^src\//, '')).join(', ')}): ${kb(total(startOnly))} in ${startOnly.length} file(s)`);
   console.log('Areas loaded on demand, gzip: what each adds to the started app, and to it with what is fetched beside the entry:');
   const areas = Object.keys(manifest).filter((k) => manifest[k].isDynamicEntry && !FAILURE_PATH_MODULES.includes(k) && !started.has(manifest[k].file));
+  console.log(`  (the started app here includes ${AREA_SERVICES.replace(/^src\//, '')}, which every area waits for)`);
   for (const k of areas.sort()) {
     const own = [...closure(k)].filter((f) => !started.has(f));
     const n = total(own);

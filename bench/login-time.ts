@@ -81,6 +81,7 @@ document.querySelector('form').addEventListener('submit', function (event) {
 /** The app's own build helpers, each left out of one build of the app to show what it saves. */
 const HELPERS = [
   { name: 'velamo-eager-entry-compile', label: 'compile hint for the entry' },
+  { name: 'velamo-failure-path-chunks', label: 'failure paths in two chunks' },
 ] as const;
 
 /** Builds a reference app from its main.ts with the app's own resolve conditions, defines, preload and style settings. */

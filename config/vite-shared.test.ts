@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Plugin } from 'vite';
-import { preloadFailurePaths } from './vite-shared';
+import { failurePathChunks, preloadFailurePaths } from './vite-shared';
 
 type Handler = (html: string, ctx: { bundle: Record<string, unknown> }) => string;
 
@@ -49,5 +49,50 @@ describe('preloadFailurePaths', () => {
 
   it('fails the build when a module has no chunk of its own, rather than leave its failure path to the network', () => {
     expect(() => run(['src/alert.vue', 'src/gone.vue'])).toThrow('src/gone.vue');
+  });
+});
+
+describe('failurePathChunks', () => {
+  // The entry and the rest of start-up share vue; the alert shares the toolkit with start-up.
+  const graph: Record<string, string[]> = {
+    'src/main.ts': ['vue'],
+    vue: [],
+    'src/start.ts': ['vue', 'router', 'toolkit'],
+    router: [],
+    toolkit: [],
+    'src/alert.vue': ['vue', 'toolkit', 'purify'],
+    purify: [],
+    area: [],
+  };
+  function groupOf(): (module: string) => string | null {
+    const plugin = failurePathChunks('src/main.ts', ['src/start.ts'], ['src/start.ts', 'src/alert.vue']) as Plugin & {
+      config(): { build: { rolldownOptions: { output: { codeSplitting: { groups: { name(id: string, ctx: unknown): string | null }[] } } } } };
+      configResolved(config: { root: string }): void;
+    };
+    plugin.configResolved({ root: ROOT });
+    const [group] = plugin.config().build.rolldownOptions.output.codeSplitting.groups;
+    const ctx = { getModuleInfo: (id: string) => ({ importedIds: (graph[id.replace(`${ROOT}/`, '')] ?? []).map((m) => `${ROOT}/${m}`) }) };
+    return (module) => group.name(`${ROOT}/${module}`, ctx);
+  }
+
+  it('leaves what the entry imports in the entry and puts what is shared with start-up in start-up', () => {
+    const group = groupOf();
+    expect(['src/main.ts', 'vue', 'area'].map(group)).toEqual([null, null, null]);
+    expect(['src/start.ts', 'router', 'toolkit'].map(group)).toEqual(['start', 'start', 'start']);
+    expect(['src/alert.vue', 'purify'].map(group)).toEqual(['failure-paths', 'failure-paths']);
+  });
+});
+
+describe('preloadFailurePaths with grouped chunks', () => {
+  it('finds a module inside a chunk that holds several', () => {
+    const plugin = preloadFailurePaths(['src/alert.vue', 'src/help.vue']) as Plugin & {
+      configResolved(config: { base: string; root: string }): void;
+      transformIndexHtml: { handler: Handler };
+    };
+    plugin.configResolved({ base: '/', root: ROOT });
+    const group = { ...chunk('assets/failure-paths.js', null, ['assets/index.js'], ['assets/failure-paths.css']), moduleIds: [`${ROOT}/src/alert.vue`, `${ROOT}/src/help.vue`] };
+    const html = plugin.transformIndexHtml.handler(HTML, { bundle: { 'assets/index.js': bundle['assets/index.js'], 'assets/failure-paths.js': group } });
+    expect(hrefs(html, 'modulepreload')).toEqual(['/assets/failure-paths.js']);
+    expect(hrefs(html, 'preload" as="style')).toEqual(['/assets/failure-paths.css', '/assets/index.css']);
   });
 });

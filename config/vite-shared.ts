@@ -40,6 +40,9 @@ export function eagerEntryCompile(): Plugin {
   };
 }
 
+/** What start-up runs right after the login's first frame (see src/main.ts). */
+export const START_MODULES = ['src/app/app-start.ts', 'src/app/AppChrome.vue'];
+
 /**
  * What the app's failure paths and the login's help panel show: the alert (its table, its
  * component, the popup frame), the help panel and the services it dials through. Not needed to draw
@@ -49,8 +52,7 @@ export function eagerEntryCompile(): Plugin {
 export const FAILURE_PATH_MODULES = [
   // The rest of start-up (the toolkit that shows an alert, the login's services), run right after
   // the first frame.
-  'src/app/app-start.ts',
-  'src/app/AppChrome.vue',
+  ...START_MODULES,
   'src/app/dialog-registry.ts',
   'src/dialogs/AlertDialog.vue',
   'src/platform/vant-modal-frame.ts',
@@ -82,9 +84,12 @@ export function preloadFailurePaths(modules: readonly string[] = FAILURE_PATH_MO
         if (!bundle) return html;
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
         const wanted = new Set(modules.map((m) => `${root}/${m}`.replace(/\\/g, '/')));
-        const starts = chunks.filter((c) => c.facadeModuleId && wanted.has(c.facadeModuleId.replace(/\\/g, '/')));
-        if (starts.length !== wanted.size) {
-          const found = new Set(starts.map((c) => c.facadeModuleId));
+        // A module is in the chunk it is the face of, or in the group chunk that holds it.
+        const held = (c: (typeof chunks)[number]) =>
+          [c.facadeModuleId, ...(c.moduleIds ?? [])].filter((m): m is string => !!m).map((m) => m.replace(/\\/g, '/')).filter((m) => wanted.has(m));
+        const starts = chunks.filter((c) => !c.isEntry && held(c).length > 0);
+        const found = new Set(starts.flatMap(held));
+        if (found.size !== wanted.size) {
           throw new Error(`Failure-path modules without a chunk of their own: ${[...wanted].filter((m) => !found.has(m)).join(', ')}`);
         }
         const scripts = new Set<string>();
@@ -107,6 +112,59 @@ export function preloadFailurePaths(modules: readonly string[] = FAILURE_PATH_MO
         ];
         return html.replace('</head>', `${links.join('\n')}\n</head>`);
       },
+    },
+  };
+}
+
+/**
+ * Groups what is fetched beside the entry into two chunks instead of some thirty: the rest of
+ * start-up (`start` and what it alone imports), and the failure paths (`failure` and what they alone
+ * import). Each request costs the first screen more than its bytes do. Nothing the entry imports
+ * statically moves: it stays in the entry, so the first screen's bytes do not change.
+ */
+/** The names of the two chunks that `failurePathChunks` makes. */
+export const GROUPED_CHUNKS = { start: 'start', failure: 'failure-paths' } as const;
+
+export function failurePathChunks(entry = 'src/main.ts', start: readonly string[] = START_MODULES, failure: readonly string[] = FAILURE_PATH_MODULES): Plugin {
+  let root = '';
+  const id = (m: string) => `${root}/${m}`.replace(/\\/g, '/');
+  let groups: Map<string, string> | undefined;
+  type Info = { importedIds: readonly string[] } | null;
+  const closure = (ids: readonly string[], info: (m: string) => Info, except: Set<string>): Set<string> => {
+    const seen = new Set<string>();
+    const visit = (m: string) => {
+      if (seen.has(m) || except.has(m)) return;
+      seen.add(m);
+      for (const next of info(m)?.importedIds ?? []) visit(next);
+    };
+    ids.forEach(visit);
+    return seen;
+  };
+  const codeSplitting = {
+    groups: [
+      {
+        name(moduleId: string, ctx: { getModuleInfo(id: string): Info }): string | null {
+          if (!groups) {
+            const info = (m: string) => ctx.getModuleInfo(m);
+            const first = closure([id(entry)], info, new Set());
+            const rest = closure(start.map(id), info, first);
+            const alert = closure(failure.filter((m) => !start.includes(m)).map(id), info, new Set([...first, ...rest]));
+            groups = new Map([...[...rest].map((m) => [m, GROUPED_CHUNKS.start] as const), ...[...alert].map((m) => [m, GROUPED_CHUNKS.failure] as const)]);
+          }
+          return groups.get(moduleId.replace(/\\/g, '/')) ?? null;
+        },
+        debugName: 'failure paths',
+        // Only what is named above: the entry's own imports stay in the entry.
+        includeDependenciesRecursively: false,
+      },
+    ],
+  };
+  return {
+    name: 'velamo-failure-path-chunks',
+    apply: 'build',
+    config: () => ({ build: { rolldownOptions: { output: { codeSplitting } } } }),
+    configResolved(config) {
+      root = config.root.replace(/\\/g, '/');
     },
   };
 }

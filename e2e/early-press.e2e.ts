@@ -41,7 +41,7 @@ async function holdTheRest(page: Page): Promise<{ release: () => void; asked: ()
   let release!: () => void;
   let asked = false;
   const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/app-start-[^/]+\.js$/, async (route) => {
+  await page.route(/\/assets\/start-[^/]+\.js$/, async (route) => {
     asked = true;
     await released;
     await route.continue();
@@ -115,7 +115,7 @@ test.describe('while the rest of the app is still loading', () => {
     await firstFrameWithButton(page);
     await empresa(page).click();
     await page.keyboard.type(DEMO.company);
-    const started = page.waitForResponse(/\/assets\/app-start-[^/]+\.js$/);
+    const started = page.waitForResponse(/\/assets\/start-[^/]+\.js$/);
     rest.release();
     await started;
     // Typing goes on in the field that has the focus, as the rest of start-up runs.

@@ -66,9 +66,9 @@ test.describe('offline, then online again', () => {
 });
 
 test('when the help panel cannot load after all, the press still gives the emergency advice, and the next press opens it', async ({ page }) => {
-  // The panel's code as if it had never reached the device: its requests fail until let through.
+  // The panel's code (in the failure paths' chunk) as if it had never reached the device: its requests fail until let through.
   let reachable = false;
-  await page.route(/\/assets\/HelpPanel-[^/]+\.js$/, (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
+  await page.route(/\/assets\/failure-paths-[^/]+\.js$/, (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
   await openLogin(page);
 
   const link = page.getByRole('button', { name: '¿Necesitas ayuda ahora?' });

@@ -111,7 +111,7 @@ phoneTest('a call kept offline survives the page: the next start sends it once, 
 phoneTest('with the app open in two tabs, a call kept offline is sent once when the connection is back', async ({ page, context, systemDialler }) => {
   await signInWithProfile(page, DEMO_2, { country: 'México' });
   const other = await context.newPage();
-  const started = other.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/assets/area-services-'));
+  const started = other.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/assets/failure-paths-'));
   await other.goto('/login');
   await started;
   await page.bringToFront();
