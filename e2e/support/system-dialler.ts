@@ -3,7 +3,8 @@
 // addresses that writes down each one it receives. Without the allowance Chromium first asks, in a
 // prompt that headless runs never show and that holds every tap on the page until it is answered.
 import { chromium, type BrowserContext } from '@playwright/test';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromiumPath } from './chromium';
 import { test as base } from './fixtures';
@@ -18,17 +19,24 @@ const HANDLER = `#!/bin/sh
 printf '%s\\n' "$1" >> "$VELAMO_TEST_DIAL_LOG"
 `;
 
-export const test = base.extend<{ systemDialler: SystemDialler; dialLog: string }>({
+export const test = base.extend<{ systemDialler: SystemDialler; phoneDir: string; dialLog: string }>({
+  // A folder of plain ASCII, not the test's output folder: that one is named after the test's title
+  // ("¡Llamar…"), and Chromium under a C locale cannot use a profile at such a path.
   // eslint-disable-next-line no-empty-pattern
-  dialLog: async ({}, use, testInfo) => {
-    await use(testInfo.outputPath('dialled.txt'));
+  phoneDir: async ({}, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velamo-phone-'));
+    await use(dir);
+    rmSync(dir, { recursive: true, force: true });
   },
-  context: async ({ baseURL, viewport, userAgent, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId, launchOptions, dialLog }, use, testInfo) => {
-    const profile = testInfo.outputPath('profile');
+  dialLog: async ({ phoneDir }, use) => {
+    await use(join(phoneDir, 'dialled.txt'));
+  },
+  context: async ({ baseURL, viewport, userAgent, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId, launchOptions, dialLog, phoneDir }, use) => {
+    const profile = join(phoneDir, 'profile');
     mkdirSync(join(profile, 'Default'), { recursive: true });
     const origin = new URL(baseURL ?? '').origin;
     writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ protocol_handler: { allowed_origin_protocol_pairs: { [origin]: { tel: true } } } }));
-    const bin = testInfo.outputPath('bin');
+    const bin = join(phoneDir, 'bin');
     mkdirSync(bin, { recursive: true });
     writeFileSync(join(bin, 'xdg-open'), HANDLER);
     chmodSync(join(bin, 'xdg-open'), 0o755);
