@@ -57,7 +57,7 @@ export function installStep(installed, wanted, hash, inSync) {
 }
 
 /**
- * npm's settings for building native modules (better-sqlite3) for the Node that runs this, from its
+ * npm's settings for building native modules for the Node that runs this, from its
  * own headers, whatever `nodedir` a machine-wide npmrc names.
  */
 export function nativeBuildEnv(env, execPath = process.execPath) {
