@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { decrypt, encrypt } from '../server/src/chat/cipher';
 import { DEFAULT_ENCRYPTION_KEY, DEFAULT_REALTIME_KEY } from '../server/src/settings';
-import { COUNSELLOR_1, COUNSELLOR_2, ConsoleRefusal, Counsellor, type CounsellorSession } from '../server/test/support/console-client';
+import { COUNSELLOR_1, COUNSELLOR_2, ConsoleRefusal, Counsellor, type CounsellorSession, takeEvents } from '../server/test/support/console-client';
 import { freePort } from './free-port';
 
 const root = resolve(import.meta.dirname, '..');
@@ -338,15 +338,12 @@ async function consoleReader(job: ReaderJob): Promise<ReaderReport> {
         for (;;) {
           const { done, value } = await stream.read();
           if (done) return ok();
-          buffer += value;
-          let end: number;
-          while ((end = buffer.indexOf('\n\n')) !== -1) {
-            const block = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            if (block.startsWith('event: ready')) ok();
-            if (!block.startsWith('event: chat')) continue;
-            const data = JSON.parse(block.slice(block.indexOf('data: ') + 6)) as { ids: number[] };
-            for (const id of data.ids) void read(id);
+          const taken = takeEvents(buffer + value);
+          buffer = taken.rest;
+          for (const { event, data } of taken.events) {
+            if (event === 'ready') ok();
+            if (event !== 'chat' || !data) continue;
+            for (const id of (JSON.parse(data) as { ids: number[] }).ids) void read(id);
           }
         }
       };

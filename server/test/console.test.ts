@@ -4,6 +4,7 @@ import type { Publisher } from '../src/chat/publisher.js';
 import { CONSOLE_CSP } from '../src/console/index.js';
 import { DEFAULT_ENCRYPTION_KEY } from '../src/settings.js';
 import { UUID, UUID_2, makeApp, type TestApp, type Json } from './api-helpers.js';
+import { takeEvents } from './support/console-client.js';
 
 const KEY = DEFAULT_ENCRYPTION_KEY;
 const DATE = '2024-03-07T09:15:30';
@@ -387,15 +388,9 @@ describe("the console's live view", () => {
         while (!until(seen) && Date.now() < deadline) {
           const { value, done } = await reader.read();
           if (done) break;
-          buffer += decoder.decode(value, { stream: true });
-          let cut;
-          while ((cut = buffer.indexOf('\n\n')) >= 0) {
-            const block = buffer.slice(0, cut);
-            buffer = buffer.slice(cut + 2);
-            const event = /^event: (.*)$/m.exec(block)?.[1];
-            const data = /^data: (.*)$/m.exec(block)?.[1];
-            if (event) seen.push({ event, data, raw: block });
-          }
+          const taken = takeEvents(buffer + decoder.decode(value, { stream: true }));
+          buffer = taken.rest;
+          seen.push(...taken.events);
           if (!acted && seen.some((e) => e.event === 'ready')) {
             acted = true;
             await act();

@@ -16,6 +16,7 @@ import { startAll, type Running } from '../src/index.js';
 import { startRealtimeService, type RealtimeService } from '../src/realtime/service.js';
 import { DEFAULT_ENCRYPTION_KEY, loadRealtimeServiceSettings } from '../src/settings.js';
 import { startPgServer, type PgServer } from './pg-server.js';
+import { takeEvents } from './support/console-client.js';
 
 // Answers are read loosely here; the assertions check their shape.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -184,14 +185,9 @@ class Desk {
         for (;;) {
           const { value, done } = await reader.read();
           if (done) return;
-          buffer += decoder.decode(value, { stream: true });
-          let cut;
-          while ((cut = buffer.indexOf('\n\n')) >= 0) {
-            const block = buffer.slice(0, cut);
-            buffer = buffer.slice(cut + 2);
-            const event = /^event: (.*)$/m.exec(block)?.[1];
-            const data = /^data: (.*)$/m.exec(block)?.[1];
-            if (!event) continue;
+          const taken = takeEvents(buffer + decoder.decode(value, { stream: true }));
+          buffer = taken.rest;
+          for (const { event, data } of taken.events) {
             out.events.push(event);
             if (event === 'ready') ready();
             if (event === 'chat' && data) out.ids.push(...(JSON.parse(data) as { ids: number[] }).ids);

@@ -48,6 +48,30 @@ export interface CounsellorSession {
 }
 
 /** A console call answered with an error status (or no answer at all: status 0). */
+/** One event of the console's live stream. */
+export interface StreamEvent {
+  event: string;
+  data?: string;
+  raw: string;
+}
+
+/**
+ * Splits what the live stream sent so far into its whole events (blocks without an event name,
+ * such as heartbeats, are skipped); `rest` is the unfinished tail to read on with.
+ */
+export function takeEvents(buffer: string): { events: StreamEvent[]; rest: string } {
+  const events: StreamEvent[] = [];
+  let rest = buffer;
+  let cut;
+  while ((cut = rest.indexOf('\n\n')) >= 0) {
+    const raw = rest.slice(0, cut);
+    rest = rest.slice(cut + 2);
+    const event = /^event: (.*)$/m.exec(raw)?.[1];
+    if (event) events.push({ event, data: /^data: (.*)$/m.exec(raw)?.[1], raw });
+  }
+  return { events, rest };
+}
+
 export class ConsoleRefusal extends Error {
   constructor(
     readonly status: number,
